@@ -1,0 +1,370 @@
+// Node implementation of the platform: tests, tools, benchmarks.
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  HttpConnectionError,
+  HttpTimeoutError,
+  type AlarmService,
+  type Clock,
+  type ConnectionKind,
+  type DeviceInfo,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpService,
+  type MultipartRequest,
+  type PermissionStatus,
+  type PickedFile,
+  type Platform,
+  type Preferences,
+  type ReceivePort,
+  type Row,
+  type SqlValue,
+} from '../platform';
+import { QueuedConnection, type SqlDriver, type StatementResult } from '../sql_connection';
+
+export interface NodePlatformOptions {
+  /** Folder holding documents/, databases/ and cache/; a fresh temporary folder by default. */
+  root?: string;
+  connectivity?: ConnectionKind;
+  /** Fixed or moving time; defaults to the real clock. */
+  now?: () => Date;
+  deviceInfo?: DeviceInfo | null;
+  /** Files handed out by the image picker (tests put real files here). */
+  cameraFiles?: string[];
+  galleryFiles?: string[];
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  setConnectivity(kind: ConnectionKind): void;
+  setNow(now: () => Date): void;
+  /** Alarms currently scheduled, by id. */
+  readonly alarms: Map<number, { periodMs: number; portName: string; scheduledAt: Date }>;
+  /** Files the next camera / gallery pick returns (copied to a temporary file first). */
+  queueCamera(path: string | null): void;
+  queueGallery(paths: string[]): void;
+  /** Ticks a scheduled alarm once, as the alarm context would. */
+  fireAlarm(id: number): boolean;
+  /** The in-memory preferences as stored (for assertions). */
+  readonly preferenceValues: Map<string, unknown>;
+  /** The in-memory secure store as stored (for assertions). */
+  readonly secretValues: Map<string, string>;
+}
+
+class BetterSqliteDriver implements SqlDriver {
+  private readonly db: Database.Database;
+  constructor(path: string) {
+    this.db = new Database(path);
+  }
+  async run(sql: string, args: SqlValue[], returnsRows: boolean): Promise<StatementResult> {
+    const stmt = this.db.prepare(sql);
+    const bound = args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
+    if (returnsRows && stmt.reader) {
+      const rows = stmt.all(...bound) as Row[];
+      return { rows, changes: 0, lastInsertRowid: 0 };
+    }
+    const info = stmt.run(...bound);
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+class MemoryPreferences implements Preferences {
+  constructor(readonly values: Map<string, unknown>) {}
+  private typed<T>(key: string, check: (v: unknown) => v is T): T | undefined {
+    const v = this.values.get(key);
+    return check(v) ? v : undefined;
+  }
+  getBool(key: string) {
+    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
+  }
+  getInt(key: string) {
+    return this.typed(key, (v): v is number => typeof v === 'number');
+  }
+  getString(key: string) {
+    return this.typed(key, (v): v is string => typeof v === 'string');
+  }
+  getStringList(key: string) {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...(v as string[])] : undefined;
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, Math.trunc(value));
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async setStringList(key: string, value: string[]) {
+    this.values.set(key, [...value]);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+  containsKey(key: string) {
+    return this.values.has(key);
+  }
+  keys() {
+    return [...this.values.keys()];
+  }
+}
+
+function headersOf(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((v, k) => (out[k.toLowerCase()] = v));
+  return out;
+}
+
+async function toResponse(res: Response): Promise<HttpResponse> {
+  const buf = new Uint8Array(await res.arrayBuffer());
+  return {
+    status: res.status,
+    headers: headersOf(res.headers),
+    text: () => new TextDecoder().decode(buf),
+    bytes: () => buf,
+  };
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs && timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : undefined;
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return await toResponse(res);
+  } catch (e) {
+    if (timedOut) throw new HttpTimeoutError(url, timeoutMs!);
+    throw new HttpConnectionError(`Connection failed: ${url}: ${(e as Error).message}`, e);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export class NodeHttp implements HttpService {
+  async send(r: HttpRequest): Promise<HttpResponse> {
+    return fetchWithTimeout(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeoutMs);
+  }
+  async sendMultipart(r: MultipartRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(r.fields)) form.append(k, v);
+    const bytes = await fsp.readFile(r.file.path);
+    form.append(
+      r.file.field,
+      new Blob([bytes], { type: r.file.contentType ?? 'application/octet-stream' }),
+      r.file.filename ?? nodePath.basename(r.file.path),
+    );
+    // fetch sets the multipart content type with its boundary itself
+    const headers = Object.fromEntries(
+      Object.entries(r.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+    );
+    return fetchWithTimeout(r.url, { method: 'POST', headers, body: form }, r.timeoutMs);
+  }
+}
+
+/** Ports of one process: every context of a Node test shares the registry. */
+class NodePorts {
+  private readonly ports = new Map<string, Set<(m: unknown) => void>>();
+  register(name: string): ReceivePort {
+    let listeners: ((m: unknown) => void)[] = [];
+    const sink = (m: unknown) => {
+      for (const l of listeners) queueMicrotask(() => l(m));
+    };
+    const set = this.ports.get(name) ?? new Set();
+    set.add(sink);
+    this.ports.set(name, set);
+    return {
+      listen: (fn) => {
+        listeners.push(fn);
+      },
+      close: () => {
+        listeners = [];
+        set.delete(sink);
+      },
+    };
+  }
+  post(name: string, message: unknown): boolean {
+    const set = this.ports.get(name);
+    if (!set || set.size === 0) return false;
+    for (const s of set) s(message);
+    return true;
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const root = nodePath.resolve(options.root ?? mkdtempSync(nodePath.join(tmpdir(), 'tavrin-')));
+  let kind: ConnectionKind = options.connectivity ?? 'wifi';
+  let now = options.now ?? (() => new Date());
+  const prefValues = new Map<string, unknown>();
+  const prefs = new MemoryPreferences(prefValues);
+  const secrets = new Map<string, string>();
+  const alarms: NodePlatform['alarms'] = new Map();
+  const ports = new NodePorts();
+  const cameraQueue: (string | null)[] = [...(options.cameraFiles ?? [])];
+  const galleryQueue: string[][] = options.galleryFiles ? [options.galleryFiles] : [];
+  const dirs = {
+    documents: nodePath.join(root, 'documents'),
+    databases: nodePath.join(root, 'databases'),
+    cache: nodePath.join(root, 'cache'),
+  };
+  let pickCounter = 0;
+
+  async function stage(src: string): Promise<PickedFile> {
+    // The picker hands out its own temporary copy, as a real picker does.
+    const dir = nodePath.join(dirs.cache, 'picker');
+    await fsp.mkdir(dir, { recursive: true });
+    const name = nodePath.basename(src);
+    const dest = nodePath.join(dir, `${++pickCounter}_${name}`);
+    await fsp.copyFile(src, dest);
+    return { path: dest, name };
+  }
+
+  const clock: Clock = { now: () => now() };
+  const deviceInfo: DeviceInfo | null =
+    options.deviceInfo === undefined
+      ? { manufacturer: 'Node', model: 'Test', osRelease: '14', sdkInt: 34 }
+      : options.deviceInfo;
+
+  const alarm: AlarmService = {
+    async initialize() {},
+    async periodic(id, periodMs, portName) {
+      alarms.set(id, { periodMs, portName, scheduledAt: now() });
+    },
+    async cancel(id) {
+      alarms.delete(id);
+    },
+  };
+
+  const p: NodePlatform = {
+    name: 'node',
+    root,
+    alarms,
+    preferenceValues: prefValues,
+    secretValues: secrets,
+    database: {
+      async open(path: string) {
+        await fsp.mkdir(nodePath.dirname(path), { recursive: true });
+        return new QueuedConnection(path, new BetterSqliteDriver(path));
+      },
+    },
+    preferences: { load: async () => prefs },
+    secureStore: {
+      async write(key, value) {
+        if (typeof value !== 'string') throw new Error(`Secure store value for ${key} must be text`);
+        secrets.set(key, value);
+      },
+      async read(key) {
+        return secrets.get(key) ?? null;
+      },
+      async remove(key) {
+        secrets.delete(key);
+      },
+    },
+    files: {
+      async documentsDir() {
+        await fsp.mkdir(dirs.documents, { recursive: true });
+        return dirs.documents;
+      },
+      async databasesDir() {
+        await fsp.mkdir(dirs.databases, { recursive: true });
+        return dirs.databases;
+      },
+      async cacheDir() {
+        return dirs.cache;
+      },
+      async exists(path) {
+        try {
+          await fsp.access(path);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      async createDir(path) {
+        await fsp.mkdir(path, { recursive: true });
+      },
+      async copy(from, to) {
+        await fsp.copyFile(from, to);
+      },
+      async writeBytes(path, bytes) {
+        await fsp.mkdir(nodePath.dirname(path), { recursive: true });
+        await fsp.writeFile(path, bytes);
+      },
+      async readBytes(path) {
+        return new Uint8Array(await fsp.readFile(path));
+      },
+      async deleteFile(path) {
+        await fsp.unlink(path);
+      },
+      async deleteDir(path) {
+        await fsp.access(path);
+        await fsp.rm(path, { recursive: true });
+      },
+      async displayUrl(path) {
+        return pathToFileURL(path).href;
+      },
+    },
+    http: new NodeHttp(),
+    connectivity: { kind: async () => kind },
+    deviceInfo: {
+      async read() {
+        if (!deviceInfo) throw new Error('Device information is not available');
+        return { ...deviceInfo };
+      },
+    },
+    permissions: {
+      async request(): Promise<PermissionStatus> {
+        return 'granted';
+      },
+      async status(): Promise<PermissionStatus> {
+        return 'granted';
+      },
+    },
+    imagePicker: {
+      async pickFromCamera() {
+        const next = cameraQueue.shift();
+        return next ? stage(next) : null;
+      },
+      async pickFromGallery() {
+        const next = galleryQueue.shift() ?? [];
+        const out: PickedFile[] = [];
+        for (const f of next) out.push(await stage(f));
+        return out;
+      },
+    },
+    alarm,
+    ports,
+    clock,
+    setConnectivity(k) {
+      kind = k;
+    },
+    setNow(fn) {
+      now = fn;
+    },
+    queueCamera(path) {
+      cameraQueue.push(path);
+    },
+    queueGallery(paths) {
+      galleryQueue.push(paths);
+    },
+    fireAlarm(id) {
+      const a = alarms.get(id);
+      if (!a) return false;
+      return ports.post(a.portName, null);
+    },
+  };
+  return p;
+}
