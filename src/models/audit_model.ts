@@ -1,0 +1,412 @@
+// One magnet audit: a row of `audit`, a joined row of the audit list (with the
+// audit type's "title" and the technician's "first_name"/"last_name"), or an item
+// of the server's audit list. One map serves as the database row and the JSON item.
+import { type FieldsOf, MapReader, type RecordMap, assignFields, parseReal, valueText } from './read';
+
+export type AuditModelInit = Partial<Omit<FieldsOf<AuditModel>, 'readingList' | 'lastEnteredReadingIndex'>>;
+
+/** The fields holding readings 1 to 20, by index 0 to 19. */
+const READING_FIELDS = [
+  'reading1', 'reading2', 'reading3', 'reading4', 'reading5',
+  'reading6', 'reading7', 'reading8', 'reading9', 'reading10',
+  'reading11', 'reading12', 'reading13', 'reading14', 'reading15',
+  'reading16', 'reading17', 'reading18', 'reading19', 'reading20',
+] as const;
+type FixedReading = (typeof READING_FIELDS)[0 | 1 | 2 | 3 | 4];
+type OptionalReading = Exclude<(typeof READING_FIELDS)[number], FixedReading>;
+
+/** A yes/no answer: exactly `yes` reads true, any other value false, absent null. */
+function answer(r: MapReader, key: string, yes: string): boolean | null {
+  const v = r.raw(key);
+  return v === null ? null : v === yes;
+}
+
+function answerText(v: boolean | null, yes: string, no: string): string | null {
+  return v === null ? null : v ? yes : no;
+}
+
+/** Shortest decimal text of a finite number; whole numbers as plain integer digits. */
+function numberText(n: number): string {
+  if (Number.isInteger(n)) return Math.abs(n) < 1e21 ? n.toFixed(0) : BigInt(n).toString();
+  return String(n);
+}
+
+export class AuditModel {
+  static readonly table = 'audit';
+
+  id: number | null = null;
+  localId: number | null = null;
+  deviceId: number | null = null;
+  localDeviceId: number | null = null;
+  auditGroupId: number | null = null;
+  userId: number | null = null;
+  auditTypeId: number | null = null;
+  testDate: string | null = null;
+  gaussMeterSerial: string | null = null;
+  referenceMagnetSerial: string | null = null;
+  plantNote: string | null = null;
+  magnetSerial: string | null = null;
+  assetId: string | null = null;
+  magnetDetails: string | null = null;
+  productProcessed: string | null = null;
+  recommendedStrength: string | null = null;
+  poleCentreGapRequired: string | null = null;
+  generalLocation: string | null = null;
+  locationDescription: string | null = null;
+  authorisedBy: string | null = null;
+  reviewedBy: string | null = null;
+  footTrafficControl: boolean | null = null;
+  cip: boolean | null = null;
+  intakesPriorProcessing: boolean | null = null;
+  midProcess: boolean | null = null;
+  finalPacking: boolean | null = null;
+  foodSafety: boolean | null = null;
+  equipmentProtection: boolean | null = null;
+  indicatorOnly: boolean | null = null;
+  finesAndSwaf: boolean | null = null;
+  stainlessSteel: boolean | null = null;
+  rust: boolean | null = null;
+  stone: boolean | null = null;
+  largeTrampIron: boolean | null = null;
+  coverage80: boolean | null = null;
+  retention: boolean | null = null;
+  reading1: number = 0;
+  reading2: number = 0;
+  reading3: number = 0;
+  reading4: number = 0;
+  reading5: number = 0;
+  reading1Note: string | null = null;
+  reading2Note: string | null = null;
+  reading3Note: string | null = null;
+  reading4Note: string | null = null;
+  reading5Note: string | null = null;
+  reading6: number | null = null;
+  reading7: number | null = null;
+  reading8: number | null = null;
+  reading9: number | null = null;
+  reading10: number | null = null;
+  reading11: number | null = null;
+  reading12: number | null = null;
+  reading13: number | null = null;
+  reading14: number | null = null;
+  reading15: number | null = null;
+  reading16: number | null = null;
+  reading17: number | null = null;
+  reading18: number | null = null;
+  reading19: number | null = null;
+  reading20: number | null = null;
+  readingPoleC: string | null = null;
+  readingPoleCNote: string | null = null;
+  effectivenessStrength: boolean | null = null;
+  effectivenessRetentionPosition: boolean | null = null;
+  effectivenessPoleCentres: boolean | null = null;
+  effectivenessCoverage: boolean | null = null;
+  effectivenessHygiene: boolean | null = null;
+  effectivenessStrengthNote: string | null = null;
+  effectivenessRetentionPositionNote: string | null = null;
+  effectivenessPoleCentresNote: string | null = null;
+  effectivenessCoverageNote: string | null = null;
+  effectivenessHygieneNote: string | null = null;
+  sanitarySleeves: boolean | null = null;
+  sanitaryExposedElement: boolean | null = null;
+  sanitaryCoatings: boolean | null = null;
+  sanitaryCracksCrevices: boolean | null = null;
+  sanitaryPitsDentsHoles: boolean | null = null;
+  sanitaryCorrosionSwelling: boolean | null = null;
+  sanitaryBent: boolean | null = null;
+  sanitaryExposedFasteners: boolean | null = null;
+  sanitarySleevesNote: string | null = null;
+  sanitaryExposedElementNote: string | null = null;
+  sanitaryCoatingsNote: string | null = null;
+  sanitaryCracksCrevicesNote: string | null = null;
+  sanitaryPitsDentsHolesNote: string | null = null;
+  sanitaryCorrosionSwellingNote: string | null = null;
+  sanitaryBentNote: string | null = null;
+  sanitaryExposedFastenersNote: string | null = null;
+  finalResult: boolean | null = null;
+  dutyAdequacy: string | null = null;
+  finalObservation: string | null = null;
+  finalRecommendation: string | null = null;
+  lockedAt: string | null = null;
+  status: string | null = null;
+  updatedAt: string | null = null;
+  createdAt: string | null = null;
+  deletedAt: string | null = null;
+  /** The audit type's title; only from the audit list's joined rows, never written. */
+  auditTypeName: string | null = null;
+  /** The technician's first and last name; only from the joined rows, never written. */
+  technicianName: string | null = null;
+
+  constructor(init?: AuditModelInit) {
+    assignFields(this, init);
+  }
+
+  static fromJson(map: unknown): AuditModel {
+    const r = MapReader.of('AuditModel.fromJson', map);
+    return new AuditModel({
+      id: r.int('id'),
+      localId: r.int('local_id'),
+      deviceId: r.int('device_id'),
+      localDeviceId: r.int('local_device_id'),
+      auditGroupId: r.int('audit_group_id'),
+      userId: r.int('user_id'),
+      auditTypeId: r.int('audit_type_id'),
+      testDate: r.text('test_date'),
+      gaussMeterSerial: r.text('gauss_meter_serial'),
+      referenceMagnetSerial: r.text('reference_magnet_serial'),
+      plantNote: r.text('plant_note'),
+      magnetSerial: r.text('magnet_serial'),
+      assetId: r.text('asset_id'),
+      magnetDetails: r.text('magnet_details'),
+      productProcessed: r.text('product_processed'),
+      recommendedStrength: r.text('recommended_strength'),
+      poleCentreGapRequired: r.text('pole_centre_gap_required'),
+      generalLocation: r.text('general_location'),
+      locationDescription: r.text('location_description'),
+      authorisedBy: r.text('authorised_by'),
+      reviewedBy: r.text('reviewed_by'),
+      footTrafficControl: answer(r, 'foot_traffic_control', 'Yes'),
+      cip: answer(r, 'cip', 'Yes'),
+      intakesPriorProcessing: answer(r, 'intakes_prior_processing', 'Yes'),
+      midProcess: answer(r, 'mid_process', 'Yes'),
+      finalPacking: answer(r, 'final_packing', 'Yes'),
+      foodSafety: answer(r, 'food_safety', 'Yes'),
+      equipmentProtection: answer(r, 'equipment_protection', 'Yes'),
+      indicatorOnly: answer(r, 'indicator_only', 'Yes'),
+      finesAndSwaf: answer(r, 'fines_and_swarf', 'Yes'),
+      stainlessSteel: answer(r, 'stainless_steel', 'Yes'),
+      rust: answer(r, 'rust', 'Yes'),
+      stone: answer(r, 'stone', 'Yes'),
+      largeTrampIron: answer(r, 'large_tramp_iron', 'Yes'),
+      coverage80: answer(r, 'coverage_80', 'Less'),
+      retention: answer(r, 'retention', 'Yes'),
+      reading1: AuditModel._toDouble(r.raw('reading_1')),
+      reading2: AuditModel._toDouble(r.raw('reading_2')),
+      reading3: AuditModel._toDouble(r.raw('reading_3')),
+      reading4: AuditModel._toDouble(r.raw('reading_4')),
+      reading5: AuditModel._toDouble(r.raw('reading_5')),
+      reading1Note: r.text('reading_1_note'),
+      reading2Note: r.text('reading_2_note'),
+      reading3Note: r.text('reading_3_note'),
+      reading4Note: r.text('reading_4_note'),
+      reading5Note: r.text('reading_5_note'),
+      reading6: AuditModel._toDoubleN(r.raw('reading_6')),
+      reading7: AuditModel._toDoubleN(r.raw('reading_7')),
+      reading8: AuditModel._toDoubleN(r.raw('reading_8')),
+      reading9: AuditModel._toDoubleN(r.raw('reading_9')),
+      reading10: AuditModel._toDoubleN(r.raw('reading_10')),
+      reading11: AuditModel._toDoubleN(r.raw('reading_11')),
+      reading12: AuditModel._toDoubleN(r.raw('reading_12')),
+      reading13: AuditModel._toDoubleN(r.raw('reading_13')),
+      reading14: AuditModel._toDoubleN(r.raw('reading_14')),
+      reading15: AuditModel._toDoubleN(r.raw('reading_15')),
+      reading16: AuditModel._toDoubleN(r.raw('reading_16')),
+      reading17: AuditModel._toDoubleN(r.raw('reading_17')),
+      reading18: AuditModel._toDoubleN(r.raw('reading_18')),
+      reading19: AuditModel._toDoubleN(r.raw('reading_19')),
+      reading20: AuditModel._toDoubleN(r.raw('reading_20')),
+      readingPoleC: AuditModel._poleStr(r.raw('reading_pole_c')),
+      readingPoleCNote: r.text('reading_pole_c_note'),
+      effectivenessStrength: answer(r, 'effectiveness_strength', 'Pass'),
+      effectivenessRetentionPosition: answer(r, 'effectiveness_retention_position', 'Pass'),
+      effectivenessPoleCentres: answer(r, 'effectiveness_pole_centres', 'Pass'),
+      effectivenessCoverage: answer(r, 'effectiveness_coverage', 'Pass'),
+      effectivenessHygiene: answer(r, 'effectiveness_hygiene', 'Pass'),
+      effectivenessStrengthNote: r.text('effectiveness_strength_note'),
+      effectivenessRetentionPositionNote: r.text('effectiveness_retention_position_note'),
+      effectivenessPoleCentresNote: r.text('effectiveness_pole_centres_note'),
+      effectivenessCoverageNote: r.text('effectiveness_coverage_note'),
+      effectivenessHygieneNote: r.text('effectiveness_hygiene_note'),
+      sanitarySleeves: answer(r, 'sanitary_sleeves', 'Yes'),
+      sanitaryExposedElement: answer(r, 'sanitary_exposed_element', 'Yes'),
+      sanitaryCoatings: answer(r, 'sanitary_coatings', 'Yes'),
+      sanitaryCracksCrevices: answer(r, 'sanitary_cracks_crevices', 'Yes'),
+      sanitaryPitsDentsHoles: answer(r, 'sanitary_pits_dents_holes', 'Yes'),
+      sanitaryCorrosionSwelling: answer(r, 'sanitary_corrosion_swelling', 'Yes'),
+      sanitaryBent: answer(r, 'sanitary_bent', 'Yes'),
+      sanitaryExposedFasteners: answer(r, 'sanitary_exposed_fasteners', 'Yes'),
+      sanitarySleevesNote: r.text('sanitary_sleeves_note'),
+      sanitaryExposedElementNote: r.text('sanitary_exposed_element_note'),
+      sanitaryCoatingsNote: r.text('sanitary_coatings_note'),
+      sanitaryCracksCrevicesNote: r.text('sanitary_cracks_crevices_note'),
+      sanitaryPitsDentsHolesNote: r.text('sanitary_pits_dents_holes_note'),
+      sanitaryCorrosionSwellingNote: r.text('sanitary_corrosion_swelling_note'),
+      sanitaryBentNote: r.text('sanitary_bent_note'),
+      sanitaryExposedFastenersNote: r.text('sanitary_exposed_fasteners_note'),
+      finalResult: answer(r, 'final_result', 'Pass'),
+      dutyAdequacy: r.anyText('duty_adequacy') || null,
+      finalObservation: r.text('final_observation'),
+      finalRecommendation: r.text('final_recommendation'),
+      lockedAt: r.text('locked_at'),
+      status: r.text('status'),
+      updatedAt: r.text('updated_at'),
+      createdAt: r.text('created_at'),
+      deletedAt: r.text('deleted_at'),
+      auditTypeName: r.text('title'),
+      technicianName: AuditModel._joinNames(r.text('first_name'), r.text('last_name')),
+    });
+  }
+
+  /** The 98-key map in field order: the row for insert and update, and the server's JSON item. */
+  toJson(): RecordMap {
+    return {
+      id: this.id,
+      local_id: this.localId,
+      device_id: this.deviceId,
+      local_device_id: this.localDeviceId,
+      audit_group_id: this.auditGroupId,
+      user_id: this.userId,
+      audit_type_id: this.auditTypeId,
+      test_date: this.testDate,
+      gauss_meter_serial: this.gaussMeterSerial ?? '',
+      reference_magnet_serial: this.referenceMagnetSerial ?? '',
+      plant_note: this.plantNote,
+      magnet_serial: this.magnetSerial ?? '',
+      asset_id: this.assetId ?? '',
+      magnet_details: this.magnetDetails ?? '',
+      product_processed: this.productProcessed ?? '',
+      recommended_strength: this.recommendedStrength,
+      pole_centre_gap_required: this.poleCentreGapRequired,
+      general_location: this.generalLocation,
+      location_description: this.locationDescription,
+      authorised_by: this.authorisedBy ?? '',
+      reviewed_by: this.reviewedBy ?? '',
+      foot_traffic_control: answerText(this.footTrafficControl, 'Yes', 'No'),
+      cip: answerText(this.cip, 'Yes', 'No'),
+      intakes_prior_processing: answerText(this.intakesPriorProcessing, 'Yes', 'No'),
+      mid_process: answerText(this.midProcess, 'Yes', 'No'),
+      final_packing: answerText(this.finalPacking, 'Yes', 'No'),
+      food_safety: answerText(this.foodSafety, 'Yes', 'No'),
+      equipment_protection: answerText(this.equipmentProtection, 'Yes', 'No'),
+      indicator_only: answerText(this.indicatorOnly, 'Yes', 'No'),
+      fines_and_swarf: answerText(this.finesAndSwaf, 'Yes', 'No'),
+      stainless_steel: answerText(this.stainlessSteel, 'Yes', 'No'),
+      rust: answerText(this.rust, 'Yes', 'No'),
+      stone: answerText(this.stone, 'Yes', 'No'),
+      large_tramp_iron: answerText(this.largeTrampIron, 'Yes', 'No'),
+      coverage_80: answerText(this.coverage80, 'Less', 'Greater'),
+      retention: answerText(this.retention ?? true, 'Yes', 'No'),
+      reading_1: this.reading1,
+      reading_2: this.reading2,
+      reading_3: this.reading3,
+      reading_4: this.reading4,
+      reading_5: this.reading5,
+      reading_1_note: this.reading1Note ?? '',
+      reading_2_note: this.reading2Note ?? '',
+      reading_3_note: this.reading3Note ?? '',
+      reading_4_note: this.reading4Note ?? '',
+      reading_5_note: this.reading5Note,
+      reading_6: this.reading6,
+      reading_7: this.reading7,
+      reading_8: this.reading8,
+      reading_9: this.reading9,
+      reading_10: this.reading10,
+      reading_11: this.reading11,
+      reading_12: this.reading12,
+      reading_13: this.reading13,
+      reading_14: this.reading14,
+      reading_15: this.reading15,
+      reading_16: this.reading16,
+      reading_17: this.reading17,
+      reading_18: this.reading18,
+      reading_19: this.reading19,
+      reading_20: this.reading20,
+      reading_pole_c: this.readingPoleC,
+      reading_pole_c_note: this.readingPoleCNote ?? '',
+      effectiveness_strength: answerText(this.effectivenessStrength, 'Pass', 'Fail'),
+      effectiveness_retention_position: answerText(this.effectivenessRetentionPosition, 'Pass', 'Fail'),
+      effectiveness_pole_centres: answerText(this.effectivenessPoleCentres, 'Pass', 'Fail'),
+      effectiveness_coverage: answerText(this.effectivenessCoverage, 'Pass', 'Fail'),
+      effectiveness_hygiene: answerText(this.effectivenessHygiene, 'Pass', 'Fail'),
+      effectiveness_strength_note: this.effectivenessStrengthNote ?? '',
+      effectiveness_retention_position_note: this.effectivenessRetentionPositionNote ?? '',
+      effectiveness_pole_centres_note: this.effectivenessPoleCentresNote ?? '',
+      effectiveness_coverage_note: this.effectivenessCoverageNote ?? '',
+      effectiveness_hygiene_note: this.effectivenessHygieneNote ?? '',
+      sanitary_sleeves: answerText(this.sanitarySleeves, 'Yes', 'No'),
+      sanitary_exposed_element: answerText(this.sanitaryExposedElement, 'Yes', 'No'),
+      sanitary_coatings: answerText(this.sanitaryCoatings, 'Yes', 'No'),
+      sanitary_cracks_crevices: answerText(this.sanitaryCracksCrevices, 'Yes', 'No'),
+      sanitary_pits_dents_holes: answerText(this.sanitaryPitsDentsHoles, 'Yes', 'No'),
+      sanitary_corrosion_swelling: answerText(this.sanitaryCorrosionSwelling, 'Yes', 'No'),
+      sanitary_bent: answerText(this.sanitaryBent, 'Yes', 'No'),
+      sanitary_exposed_fasteners: answerText(this.sanitaryExposedFasteners, 'Yes', 'No'),
+      sanitary_sleeves_note: this.sanitarySleevesNote ?? '',
+      sanitary_exposed_element_note: this.sanitaryExposedElementNote ?? '',
+      sanitary_coatings_note: this.sanitaryCoatingsNote ?? '',
+      sanitary_cracks_crevices_note: this.sanitaryCracksCrevicesNote ?? '',
+      sanitary_pits_dents_holes_note: this.sanitaryPitsDentsHolesNote ?? '',
+      sanitary_corrosion_swelling_note: this.sanitaryCorrosionSwellingNote ?? '',
+      sanitary_bent_note: this.sanitaryBentNote ?? '',
+      sanitary_exposed_fasteners_note: this.sanitaryExposedFastenersNote ?? '',
+      final_result: answerText(this.finalResult, 'Pass', 'Fail'),
+      duty_adequacy: this.dutyAdequacy,
+      final_observation: this.finalObservation ?? '',
+      final_recommendation: this.finalRecommendation ?? '',
+      locked_at: this.lockedAt,
+      status: this.status ?? 'Draft',
+      updated_at: this.updatedAt,
+      created_at: this.createdAt,
+      deleted_at: this.deletedAt,
+    };
+  }
+
+  /** Readings 1 to 5 (never null): absent or unparsable gives 0. */
+  static _toDouble(value: unknown): number {
+    return parseReal(value) ?? 0;
+  }
+
+  /** Readings 6 to 20: absent or unparsable gives null. */
+  static _toDoubleN(value: unknown): number | null {
+    return parseReal(value);
+  }
+
+  /**
+   * The pole-centre reading as text. A numeric value (a text such as " 1,200 ", or the
+   * number that SQLite's real affinity made of a stored numeric text) gives its plain
+   * text ("1200", "1200.5"); 0, blank and absent give null; any other text ("N/R", or
+   * a number too large to be finite) is kept trimmed.
+   */
+  static _poleStr(value: unknown): string | null {
+    if (value === null || value === undefined) return null;
+    const text = valueText(value).trim();
+    if (text === '') return null;
+    const n = parseReal(text.replaceAll(',', ''));
+    if (n === null) return text;
+    if (n === 0) return null;
+    return numberText(n);
+  }
+
+  private static _joinNames(first: string | null, last: string | null): string | null {
+    if (first === null && last === null) return null;
+    // A row with only one of the names shows that name alone.
+    return [first, last].filter((s) => s !== null).join(' ');
+  }
+
+  /** Readings 1 to 20 as index 0 to 19; the first five are never null. */
+  get readingList(): (number | null)[] {
+    return READING_FIELDS.map((f) => this[f]);
+  }
+
+  /** The reading at index 0 to 19; null for any other index. */
+  readingAt(index: number): number | null {
+    if (!Number.isInteger(index) || index < 0 || index >= READING_FIELDS.length) return null;
+    return this[READING_FIELDS[index]];
+  }
+
+  /** Index 0 to 4 sets readings 1 to 5 (null gives 0); 5 to 19 sets readings 6 to 20 as given. */
+  setReadingAt(index: number, value: number | null): void {
+    if (!Number.isInteger(index) || index < 0 || index >= READING_FIELDS.length) return;
+    if (index < 5) this[READING_FIELDS[index] as FixedReading] = value ?? 0;
+    else this[READING_FIELDS[index] as OptionalReading] = value;
+  }
+
+  /** The highest index whose reading is above 0; -1 when there is none. */
+  get lastEnteredReadingIndex(): number {
+    for (let i = READING_FIELDS.length - 1; i >= 0; i--) {
+      const v = this[READING_FIELDS[i]];
+      if (v !== null && v > 0) return i;
+    }
+    return -1;
+  }
+}
