@@ -14,7 +14,7 @@ import { UserModel } from './user_model';
 interface Case {
   name: string;
   table: string;
-  read: (m: unknown) => { [k: string]: unknown };
+  read: (m: unknown) => object;
   write: (r: never) => RecordMap;
   blank: () => object;
   /** key → 'I' (integer) or 'T' (text), in order. */
@@ -65,7 +65,7 @@ describe.each(CASES)('$name', (c) => {
 
   it('reads every key into its field and writes the same map back, in key order', () => {
     const src = filled(c.keys);
-    const rec = c.read({ ...src, device_name: 'joined column' });
+    const rec = c.read({ ...src, device_name: 'joined column' }) as Record<string, unknown>;
     for (const [k] of parse(c.keys)) expect(rec[camel(k)], k).toBe(src[k]);
     const out = write(rec);
     expect(Object.keys(out)).toEqual(parse(c.keys).map(([k]) => k));
