@@ -245,6 +245,14 @@ describe('AuditModel', () => {
     expect(new AuditModel(init).lastEnteredReadingIndex).toBe(expected);
   });
 
+  it('copies another audit given to the constructor, without sharing it', () => {
+    const source = AuditModel.fromJson({ ...filledMap(), title: 'HACCP' });
+    const copy = new AuditModel(source);
+    expect(copy).toEqual(source);
+    copy.setReadingAt(0, 1);
+    expect(source.reading1).toBe(1001.5);
+  });
+
   it('ignores unknown constructor keys and undefined values', () => {
     const audit = new AuditModel({ reading1: undefined, status: 'Locked', ...({ bogus: 1 } as object) });
     expect(audit.reading1).toBe(0);

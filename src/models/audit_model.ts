@@ -137,6 +137,7 @@ export class AuditModel {
   /** The technician's first and last name; only from the joined rows, never written. */
   technicianName: string | null = null;
 
+  /** Fields left out keep their defaults; another `AuditModel` may be passed to copy it. */
   constructor(init?: AuditModelInit) {
     assignFields(this, init);
   }
