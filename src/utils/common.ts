@@ -54,6 +54,55 @@ export function formatUtc(d: Date): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
+// ISO 8601 calendar date, extended (2024-03-05) or basic (20240305), optionally followed
+// by a time ("T" or a blank; hh, hh:mm, hh:mm:ss or their basic forms), a fraction and a
+// zone ("Z", ±hh, ±hh:mm, ±hhmm).
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+// Day first, then month, then a four-digit year; "/" or "-" between them.
+const DAY_MONTH_YEAR = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4})$/;
+
+/** Local midnight of a calendar date; out-of-range months and days roll over. */
+function localMidnight(year: number, month: number, day: number): Date {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(Date.UTC(2000, 0, 1));
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+/** The calendar date of an ISO 8601 text (the UTC date when it carries a zone), or null. */
+function parseIsoDate(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  const num = (v: string | undefined) => (v === undefined ? 0 : Number(v));
+  const year = Number(m[1]);
+  const month = num(m[2] ?? m[4]);
+  const day = num(m[3] ?? m[5]);
+  const [hour, minute, second] = [num(m[6]), num(m[7]), num(m[8])];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[9];
+  if (!zone) return localMidnight(year, month, day);
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const instant = new Date(Date.UTC(2000, 0, 1));
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute - offsetMinutes, second, 0);
+  return localMidnight(instant.getUTCFullYear(), instant.getUTCMonth() + 1, instant.getUTCDate());
+}
+
 export const Common = {
   /** The current time (from the platform clock). */
   getCurrentUTC(): Date {
@@ -67,6 +116,20 @@ export const Common = {
 
   async getDBPath(): Promise<string> {
     return joinPath(await platform().files.databasesDir(), 'tavrin.db');
+  },
+
+  /**
+   * A date at local midnight from an ISO 8601 text or a day-first "d/m/yyyy" text
+   * ("/" or "-"); null for anything else. Month-first dates are never tried.
+   */
+  parseDate(text: string | null | undefined): Date | null {
+    if (text == null) return null;
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    const iso = parseIsoDate(trimmed);
+    if (iso) return iso;
+    const dmy = DAY_MONTH_YEAR.exec(trimmed);
+    return dmy ? localMidnight(Number(dmy[3]), Number(dmy[2]), Number(dmy[1])) : null;
   },
 };
 
