@@ -1,0 +1,333 @@
+// The stand-in office server: the office's REST interface under "/api" (Fastify,
+// better-sqlite3), optionally serving the built app at "/" on the same origin.
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { settings } from '../src/settings';
+import { type ServerContext, fail, setRequestUser } from './context';
+import { FaultInjector, type FaultRule, setAtPath } from './faults';
+import { newToken, sameSecret, tokenHash } from './passwords';
+import { registerAuthRoutes } from './routes_auth';
+import { registerLogRoutes } from './routes_logs';
+import { registerPhotoRoutes, registerPhotoFileRoute } from './routes_photos';
+import { registerPullRoutes } from './routes_pull';
+import { registerPushRoutes } from './routes_push';
+import { registerTripRoutes } from './routes_trips';
+import { TABLE_COLUMNS, type TableName, createSchema } from './schema';
+import { type DemoSeedOptions, type DemoSeedResult, type LargeSeedOptions, seedDemo, seedLarge } from './seed';
+import { utcStamp } from './time';
+
+export type { FaultRule, FaultHandle } from './faults';
+export { TABLE_COLUMNS, TABLE_NAMES, type TableName } from './schema';
+
+export interface OfficeServerOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** better-sqlite3 file, or ':memory:' (the default). */
+  dbPath?: string;
+  /** The API key every request must carry; the app's configured key by default. */
+  apiKey?: string;
+  /**
+   * Data to start with: 'demo' (the default) seeds the demo data when the database is empty,
+   * 'none' leaves it empty, an object seeds the demo and then the generated bulk data.
+   */
+  seed?: 'demo' | 'none' | { demo?: DemoSeedOptions; large?: LargeSeedOptions };
+  /** Folder for uploaded photo files; a fresh temporary folder by default. */
+  photoDir?: string;
+  /** Serve this folder (the built app) at "/", falling back to its index.html for other non-API GETs. */
+  staticDir?: string;
+  /** The address clients use to reach the server, for photo URLs; the listening address by default. */
+  publicUrl?: string;
+  /** The server's clock (time stamps, tokens); the system clock by default. */
+  now?: () => Date;
+  /** Fastify request logging (off by default; headers are never logged). */
+  logger?: boolean;
+}
+
+/** Direct access to one of the synchronised tables, for tests. */
+export interface TableHelper {
+  all(where?: string, args?: unknown[]): Record<string, unknown>[];
+  get(id: number): Record<string, unknown> | undefined;
+  /** Inserts a row; `updated_at` and `created_at` default to now. Returns the new id. */
+  insert(row: Record<string, unknown>): number;
+  /** Changes columns of one row; `updated_at` is set to now unless given. */
+  update(id: number, patch: Record<string, unknown>): void;
+  /** Soft-deletes a row (sets `deleted_at` and `updated_at`). */
+  softDelete(id: number): void;
+  /** Removes a row outright, as if it had never existed. */
+  purge(id: number): void;
+  count(where?: string, args?: unknown[]): number;
+}
+
+/** One request the server received, as tests see it (never its headers). */
+export interface RequestRecord {
+  method: string;
+  /** The path under "/api" without the query, or the full path for other requests. */
+  path: string;
+  query: Record<string, string>;
+  status: number;
+}
+
+export interface OfficeServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  /** url + "/api": the value for the app's `apiBaseUrl`. */
+  apiUrl: string;
+  port: number;
+  db: Database.Database;
+  app: FastifyInstance;
+  faults: FaultInjector;
+  /** Requests received so far, in order of their replies. */
+  requests: RequestRecord[];
+  /** What the demo seed created (absent when the database was not seeded now). */
+  demo: DemoSeedResult | undefined;
+  photoDir: string;
+  table(name: TableName): TableHelper;
+  /** Signs a user in without a request; returns the bearer token. */
+  issueToken(userId: number): string;
+  /** Adds a fault rule (shorthand for faults.add). */
+  fault(rule: FaultRule): ReturnType<FaultInjector['add']>;
+  /** The current time in the interface's form. */
+  stamp(): string;
+  close(): Promise<void>;
+}
+
+type FaultedRequest = FastifyRequest & { fault?: FaultRule; tokenHash?: string };
+
+/** Requests under "/api" that need no bearer token. */
+const ANONYMOUS = new Set(['POST /auth/login', 'POST /auth/reset']);
+
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
+
+function apiPathOf(url: string): string | null {
+  const path = url.split('?')[0];
+  if (path === '/api') return '/';
+  return path.startsWith('/api/') ? path.slice(4) : null;
+}
+
+export async function createOfficeServer(options: OfficeServerOptions = {}): Promise<OfficeServer> {
+  const clock = options.now ?? (() => new Date());
+  const apiKey = options.apiKey ?? settings().apiKey;
+  const db = new Database(options.dbPath ?? ':memory:');
+  createSchema(db);
+
+  let ownPhotoDir: string | null = null;
+  const photoDir = options.photoDir ? resolve(options.photoDir) : (ownPhotoDir = mkdtempSync(join(tmpdir(), 'tavrin-photos-')));
+  mkdirSync(photoDir, { recursive: true });
+
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const ctx: ServerContext = {
+    db,
+    now: clock,
+    stamp: () => utcStamp(clock()),
+    publicUrl: () => publicUrl,
+    photoDir,
+  };
+
+  let demo: DemoSeedResult | undefined;
+  const seed = options.seed ?? 'demo';
+  const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  if (seed !== 'none' && isEmpty) {
+    const demoOptions = typeof seed === 'object' ? seed.demo : undefined;
+    demo = await seedDemo(db, { now: clock(), ...demoOptions });
+    if (typeof seed === 'object' && seed.large) seedLarge(db, { now: clock(), ...seed.large });
+  }
+
+  const faults = new FaultInjector();
+  const requests: RequestRecord[] = [];
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+
+  // Every reply says when it was made.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Date', clock().toUTCString());
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) console.error('Office server error:', error.message);
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+        ? 'The request body is not valid JSON'
+        : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'The request body is empty'
+          : status >= 500
+            ? 'Server error'
+            : error.message;
+    void reply.code(status).send({ message });
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20 } });
+
+  registerPhotoFileRoute(app, ctx);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request: FaultedRequest, reply: FastifyReply) => {
+        const apiPath = apiPathOf(request.url) ?? request.url;
+        const rule = faults.take(request.method, apiPath);
+        if (rule) {
+          request.fault = rule;
+          if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+          if (rule.drop) {
+            request.raw.socket.destroy();
+            return reply.hijack();
+          }
+          if (rule.status !== undefined) return fail(reply, rule.status, `Injected status ${rule.status}`);
+        }
+        const key = request.headers['api-key'];
+        if (typeof key !== 'string' || !sameSecret(key, apiKey)) return fail(reply, 401, 'Invalid API key');
+        if (ANONYMOUS.has(`${request.method} ${apiPath}`)) return;
+        const auth = request.headers.authorization;
+        const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null;
+        if (!m) return fail(reply, 401, 'Unauthenticated');
+        const hash = tokenHash(m[1]);
+        const row = db
+          .prepare(
+            'SELECT t.user_id AS user_id FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.deleted_at IS NULL',
+          )
+          .get(hash) as { user_id: number } | undefined;
+        if (!row) return fail(reply, 401, 'Unauthenticated');
+        request.tokenHash = hash;
+        setRequestUser(request, row.user_id);
+      });
+
+      api.addHook('onSend', async (request: FaultedRequest, reply, payload) => {
+        const rule = request.fault;
+        if (!rule) return payload;
+        if (rule.dropAfterStore) {
+          request.raw.socket.destroy();
+          return payload;
+        }
+        if (rule.malformed) return '{"data": [ {"id": 1,';
+        if (rule.wrongType && typeof payload === 'string') {
+          try {
+            const parsed: unknown = JSON.parse(payload);
+            setAtPath(parsed, rule.wrongType.path, rule.wrongType.value);
+            return JSON.stringify(parsed);
+          } catch {
+            return payload;
+          }
+        }
+        void reply;
+        return payload;
+      });
+
+      registerAuthRoutes(api, ctx);
+      registerTripRoutes(api, ctx);
+      registerPullRoutes(api, ctx);
+      registerPushRoutes(api, ctx);
+      registerPhotoRoutes(api, ctx);
+      registerLogRoutes(api, ctx);
+
+      api.setNotFoundHandler((request, reply) => fail(reply, 404, `No route ${request.method} ${request.url.split('?')[0]}`));
+    },
+    { prefix: '/api' },
+  );
+
+  app.addHook('onResponse', async (request, reply) => {
+    const query: Record<string, string> = {};
+    for (const [k, v] of new URL(request.url, 'http://x').searchParams) query[k] = v;
+    requests.push({ method: request.method, path: apiPathOf(request.url) ?? request.url.split('?')[0], query, status: reply.statusCode });
+  });
+
+  if (options.staticDir) {
+    const root = resolve(options.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const name = basename(path);
+        if (NO_CACHE_FILES.has(name)) res.header('Cache-Control', 'no-cache');
+        else if (path.includes(`${join(root, 'assets')}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+    app.setNotFoundHandler((request, reply) => {
+      const accept = request.headers.accept ?? '';
+      const looksLikeFile = /\.[A-Za-z0-9]+$/.test(request.url.split('?')[0]);
+      const isApi = apiPathOf(request.url) !== null;
+      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi && !looksLikeFile && existsSync(join(root, 'index.html')) && accept !== 'application/json') {
+        reply.header('Cache-Control', 'no-cache');
+        return reply.sendFile('index.html');
+      }
+      return fail(reply, 404, 'Not found');
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'Not found'));
+  }
+
+  const address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const port = Number(new URL(address).port);
+  const url = `http://127.0.0.1:${port}`;
+  if (!publicUrl) publicUrl = url;
+
+  const tableHelper = (name: TableName): TableHelper => {
+    const columns = new Set<string>([...TABLE_COLUMNS[name], ...(name === 'users' ? ['deleted_at', 'password_hash', 'permissions'] : [])]);
+    const checkColumns = (row: Record<string, unknown>) => {
+      for (const k of Object.keys(row)) if (!columns.has(k)) throw new Error(`${name} has no column ${k}`);
+    };
+    const sqlValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+    return {
+      all: (where, args = []) =>
+        db.prepare(`SELECT * FROM ${name}${where ? ` WHERE ${where}` : ''} ORDER BY id`).all(...args) as Record<string, unknown>[],
+      get: (id) => db.prepare(`SELECT * FROM ${name} WHERE id = ?`).get(id) as Record<string, unknown> | undefined,
+      insert: (row) => {
+        const now = ctx.stamp();
+        const full: Record<string, unknown> = { created_at: now, updated_at: now, ...row };
+        checkColumns(full);
+        const keys = Object.keys(full);
+        const info = db
+          .prepare(`INSERT INTO ${name} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
+          .run(...keys.map((k) => sqlValue(full[k])));
+        return Number(info.lastInsertRowid);
+      },
+      update: (id, patch) => {
+        const full: Record<string, unknown> = { updated_at: ctx.stamp(), ...patch };
+        checkColumns(full);
+        const keys = Object.keys(full);
+        db.prepare(`UPDATE ${name} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => sqlValue(full[k])), id);
+      },
+      softDelete: (id) => {
+        const now = ctx.stamp();
+        db.prepare(`UPDATE ${name} SET deleted_at = ?, updated_at = ? WHERE id = ?`).run(now, now, id);
+      },
+      purge: (id) => {
+        db.prepare(`DELETE FROM ${name} WHERE id = ?`).run(id);
+      },
+      count: (where, args = []) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${name}${where ? ` WHERE ${where}` : ''}`).get(...args) as { n: number }).n,
+    };
+  };
+
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    port,
+    db,
+    app,
+    faults,
+    requests,
+    demo,
+    photoDir,
+    table: tableHelper,
+    issueToken: (userId) => {
+      const token = newToken();
+      db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, ctx.stamp());
+      return token;
+    },
+    fault: (rule) => faults.add(rule),
+    stamp: ctx.stamp,
+    close: async () => {
+      await app.close();
+      db.close();
+      if (ownPhotoDir) rmSync(ownPhotoDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// `npm start`: the built app and the API on http://127.0.0.1:8787 (one origin).
+// `npm run server` (--api-only): the API alone. Data lives in .data/ (git-ignored).
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createOfficeServer } from './index';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const apiOnly = process.argv.includes('--api-only');
+const port = Number(process.env.TAVRIN_PORT ?? 8787);
+const dataDir = join(root, '.data');
+mkdirSync(dataDir, { recursive: true });
+
+const staticDir = join(root, 'dist');
+if (!apiOnly && !existsSync(join(staticDir, 'index.html'))) {
+  console.error('No built app in dist/: run "npm run build" first (npm start does).');
+  process.exit(1);
+}
+
+const server = await createOfficeServer({
+  port,
+  dbPath: join(dataDir, 'office.db'),
+  photoDir: join(dataDir, 'photos'),
+  staticDir: apiOnly ? undefined : staticDir,
+  seed: 'demo',
+});
+
+if (server.demo) console.log('Seeded the demo data into .data/office.db');
+const demoEmail = (server.db.prepare('SELECT email FROM users ORDER BY id LIMIT 1').get() as { email: string } | undefined)?.email;
+console.log(apiOnly ? `Office API: ${server.apiUrl}` : `Tavrin: ${server.url}  (API under ${server.apiUrl})`);
+if (demoEmail) {
+  console.log(`Demo sign-in: ${demoEmail}`);
+  console.log(
+    server.demo
+      ? `Demo password: ${server.demo.password}`
+      : 'Demo password: the one set when .data/office.db was seeded (TAVRIN_DEMO_PASSWORD, or the seed default)',
+  );
+}
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
