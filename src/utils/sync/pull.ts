@@ -1,0 +1,232 @@
+// The pull of one table: pages of the rows changed since the table's stamp, merged by
+// server id, then (for a complete scoped pull) the reconciliation of what the server
+// no longer lists.
+import { isJsonMap, type RecordMap } from '../../models/read';
+import { platform, type HttpResponse, type SqlConnection } from '../../platform/platform';
+import { Common, checkNet, formatUtc } from '../common';
+import { NETWORK_NOT_AVAILABLE, toast } from './notify';
+import { PulledCopies } from './pulled_copies';
+import { pullQuery, syncGet } from './server_api';
+import { engineDb } from './state';
+import { keysOf, PULL_TABLES, PUSHED_PREFIXES, type PullTable, type SyncPrefix, type SyncTableName } from './tables';
+
+/** Rows stored per transaction: big enough to be fast, small enough that pages' own queries never wait long. */
+export const PULL_GROUP_SIZE = 250;
+
+/** Ids per statement, well inside SQLite's host-parameter limit (999 before 3.32). */
+export const MAX_IDS_PER_STATEMENT = 500;
+
+/**
+ * How far the stamp a pull sets lies before the moment it began. Re-pulling a row is
+ * harmless (the merge is by server id); passing over a change is not.
+ */
+export const STAMP_OVERLAP_MS = 2 * 60_000;
+
+export class PullReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PullReplyError';
+  }
+}
+
+interface Envelope {
+  hasNext: boolean;
+  currentPage: number | null;
+  scoped: boolean;
+  total: number;
+  items: unknown[];
+}
+
+function isInteger(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/** Decodes one page and checks the envelope's shape; any deviation fails the pull. */
+export function readEnvelope(text: string, t: PullTable): Envelope {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new PullReplyError(`The ${t.listKey} page is not valid JSON`);
+  }
+  if (!isJsonMap(body)) throw new PullReplyError(`The ${t.listKey} page is not a JSON object`);
+  const links = body.links;
+  if (!isJsonMap(links)) throw new PullReplyError(`The ${t.listKey} page has no "links"`);
+  const items = body[t.listKey];
+  if (!Array.isArray(items)) throw new PullReplyError(`The ${t.listKey} page has no list under "${t.listKey}"`);
+  const next = links.next;
+  const out: Envelope = { hasNext: next !== null && next !== undefined, currentPage: null, scoped: false, total: 0, items };
+  if (t.kind === 'user') return out;
+  const meta = body.meta;
+  if (!isJsonMap(meta)) throw new PullReplyError(`The ${t.listKey} page has no "meta"`);
+  if (!isInteger(meta.current_page)) throw new PullReplyError(`The ${t.listKey} page has no integer "meta.current_page"`);
+  out.currentPage = meta.current_page;
+  if (t.kind === 'audit_type') return out;
+  out.scoped = meta.scoped === true;
+  const total = meta.total;
+  if (total === null || total === undefined) out.total = 0;
+  else if (isInteger(total)) out.total = total;
+  else throw new PullReplyError(`The ${t.listKey} page has a "meta.total" that is not an integer`);
+  return out;
+}
+
+/** The server's time from a reply's Date header; null when it has none that parses. */
+export function serverDate(res: HttpResponse): Date | null {
+  const raw = res.headers['date'] ?? res.headers['Date'];
+  if (!raw) return null;
+  const d = new Date(raw);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function stampBefore(d: Date): string {
+  return formatUtc(new Date(d.getTime() - STAMP_OVERLAP_MS));
+}
+
+/** What a pushed table's pull tells its push: the rows it wrote that the push could select. */
+interface CopyNotes {
+  copies: PulledCopies;
+  mark: string;
+}
+
+/** Writes one page's items in groups, each group one transaction; listed ids collect the kept rows. */
+async function storeItems(
+  db: SqlConnection,
+  t: PullTable,
+  items: unknown[],
+  listed: Set<number>,
+  notes: CopyNotes | null,
+): Promise<void> {
+  for (let start = 0; start < items.length; start += PULL_GROUP_SIZE) {
+    const group = items.slice(start, start + PULL_GROUP_SIZE);
+    const kept: number[] = [];
+    const written: { id: number; row: RecordMap | null }[] = [];
+    await db.transaction(async (tx) => {
+      for (const item of group) {
+        const row: RecordMap = t.toRow(item);
+        const id = typeof row.id === 'number' ? row.id : null;
+        const deleted = t.kind !== 'user' && row.deleted_at !== null && row.deleted_at !== undefined;
+        if (deleted) {
+          if (id !== null) {
+            await tx.delete(t.table, { where: 'id = ?', whereArgs: [id] });
+            written.push({ id, row: null });
+          }
+          continue;
+        }
+        if (id === null) {
+          await tx.insert(t.table, row);
+          continue;
+        }
+        if (t.kind === 'plain') kept.push(id);
+        written.push({ id, row });
+        const changed = await tx.update(t.table, row, { where: 'id = ?', whereArgs: [id] });
+        if (changed === 0) await tx.insert(t.table, row);
+      }
+    });
+    for (const id of kept) listed.add(id);
+    if (notes) {
+      for (const { id, row } of written) {
+        if (row && String(row.updated_at ?? '') >= notes.mark) notes.copies.note(id, row);
+        else notes.copies.forget(id);
+      }
+    }
+  }
+}
+
+/** Pulls one table; catches its own failures (console line, flag false, toast). */
+export async function pullTable(prefix: SyncPrefix): Promise<void> {
+  const t = PULL_TABLES[prefix];
+  const keys = keysOf(prefix);
+  const prefs = await platform().preferences.load();
+  try {
+    const db = engineDb();
+    const resumedAt = t.kind === 'user' ? 0 : (prefs.getInt(keys.lastPage) ?? 0);
+    let page = resumedAt;
+    const since = prefs.getString(keys.stamp) ?? '';
+    const deviceStart = Common.getCurrentUTC();
+    // The push compares device times with a mark of its own; its first mark is the
+    // moment the table's first pull began, so no change made after that is passed over.
+    if (PUSHED_PREFIXES.has(prefix) && !prefs.containsKey(keys.pushMark)) await prefs.setString(keys.pushMark, formatUtc(deviceStart));
+    // A resumed pull keeps the start of the pull whose pages it continues.
+    let stamp: string | null = resumedAt > 0 ? (prefs.getString(keys.pullStarted) ?? null) : null;
+    let hasNext = false;
+    let complete = true;
+    let scoped = false;
+    let total = 0;
+    const listed = new Set<number>();
+    const notes: CopyNotes | null = PUSHED_PREFIXES.has(prefix)
+      ? { copies: PulledCopies.load(prefs, prefix), mark: prefs.getString(keys.pushMark) ?? '' }
+      : null;
+    do {
+      if (!(await checkNet())) {
+        toast(NETWORK_NOT_AVAILABLE);
+        complete = false;
+        break;
+      }
+      page += 1;
+      const res = await syncGet(pullQuery(t.path, t.perPage, since, page, t.kind !== 'user'));
+      if (stamp === null) {
+        stamp = stampBefore(serverDate(res) ?? deviceStart);
+        await prefs.setString(keys.pullStarted, stamp);
+      }
+      if (res.status !== 200) {
+        complete = false;
+        break;
+      }
+      const env = readEnvelope(res.text(), t);
+      hasNext = env.hasNext;
+      scoped = env.scoped;
+      total = env.total;
+      await storeItems(db, t, env.items, listed, notes);
+      await notes?.copies.save();
+      if (t.kind !== 'user' && env.currentPage !== null) await prefs.setInt(keys.lastPage, env.currentPage);
+    } while (hasNext);
+    if (complete && t.kind === 'plain') await _reconcileScoped(t.table, scoped, listed, total);
+    await prefs.setInt(keys.lastPage, 0);
+    if (complete && stamp !== null) await prefs.setString(keys.stamp, stamp);
+    await prefs.setBool(keys.pulled, true);
+    if (t.consoleDone) console.log(t.consoleDone);
+  } catch (e) {
+    if (t.consoleError) console.log(`${t.consoleError}${String(e)}`);
+    await prefs.setBool(keys.pulled, false);
+    toast(t.failToast);
+  }
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/**
+ * After a complete pull: when the server marked its list as the whole set and the count
+ * matches its total, deletes the local rows with a server id that it did not list. Rows
+ * made on the device (id NULL or 0) are never touched.
+ */
+export async function _reconcileScoped(
+  table: SyncTableName,
+  scoped: boolean,
+  listedIds: ReadonlySet<number>,
+  total: number,
+): Promise<void> {
+  if (!scoped || listedIds.size !== total) return;
+  const db = engineDb();
+  if (listedIds.size === 0) {
+    await db.delete(table, { where: 'id > 0' });
+    return;
+  }
+  if (listedIds.size <= MAX_IDS_PER_STATEMENT) {
+    const ids = [...listedIds];
+    await db.delete(table, { where: `id > 0 AND id NOT IN (${ids.map(() => '?').join(',')})`, whereArgs: ids });
+    return;
+  }
+  const local = await db.rawQuery(`SELECT DISTINCT id FROM ${table} WHERE id > 0`);
+  const missing = local.map((r) => Number(r.id)).filter((id) => !listedIds.has(id));
+  if (missing.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const ids of chunks(missing, MAX_IDS_PER_STATEMENT)) {
+      await tx.delete(table, { where: `id IN (${ids.map(() => '?').join(',')})`, whereArgs: ids });
+    }
+  });
+}
+

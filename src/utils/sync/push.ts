@@ -1,0 +1,307 @@
+// The push: rows made or changed on the device go to the server, the server's ids come
+// back and are written into the pushed rows and their own children.
+import { isJsonMap } from '../../models/read';
+import { platform, type Row, type SqlConnection } from '../../platform/platform';
+import { Common, checkNet, idRemaps, type IdRemap, type RemapTable } from '../common';
+import { Diagnostics } from '../diagnostics';
+import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
+import { pullTable } from './pull';
+import { PulledCopies } from './pulled_copies';
+import { PUSH_PATHS, syncPost } from './server_api';
+import { engineDb } from './state';
+import { keysOf, type SyncPrefix } from './tables';
+
+export interface MappingEntry {
+  local: number;
+  server: number;
+}
+
+export class PushReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushReplyError';
+  }
+}
+
+/** Reads `local_to_server_id_mapping`; a reply without a well-formed list fails the push. */
+export function readMapping(text: string): MappingEntry[] {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new PushReplyError('The push reply is not valid JSON');
+  }
+  if (!isJsonMap(body)) throw new PushReplyError('The push reply is not a JSON object');
+  const list = body.local_to_server_id_mapping;
+  if (!Array.isArray(list)) throw new PushReplyError('The push reply has no "local_to_server_id_mapping" list');
+  return list.map((e: unknown, i) => {
+    if (!isJsonMap(e)) throw new PushReplyError(`Mapping entry ${i} is not an object`);
+    const { local, server } = e;
+    if (typeof local !== 'number' || !Number.isSafeInteger(local))
+      throw new PushReplyError(`Mapping entry ${i} has no integer "local"`);
+    if (typeof server !== 'number' || !Number.isSafeInteger(server) || server <= 0)
+      throw new PushReplyError(`Mapping entry ${i} has no positive integer "server"`);
+    return { local, server };
+  });
+}
+
+/**
+ * A child table's link to the pushed table. With `localKey` the child holds both keys
+ * (server id in `idKey`, local id in `localKey`); without it the child holds the
+ * parent's local id in `idKey` until the push and its server id afterwards.
+ */
+export interface Cascade {
+  readonly table: RemapTable;
+  readonly idKey: string;
+  readonly localKey: string | null;
+}
+
+function asId(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function isNewId(id: number | null): boolean {
+  return id === null || id === 0;
+}
+
+/**
+ * Writes the server's ids into the rows that were sent, and the children of those rows.
+ * Only the rows sent are touched: a row is matched by its local id together with the
+ * server id it was sent with, a child by its local link together with the parent's
+ * server id as the child holds it. Each entry is one transaction, so a parent is never
+ * left remapped without its children. Entries whose local id was not sent change nothing.
+ */
+export async function applyMapping(
+  db: SqlConnection,
+  table: RemapTable,
+  sentRows: readonly Row[],
+  mapping: readonly MappingEntry[],
+  cascades: readonly Cascade[],
+): Promise<IdRemap[]> {
+  const sent = new Map<number, number | null>();
+  for (const r of sentRows) {
+    const local = asId(r.local_id);
+    if (local !== null) sent.set(local, asId(r.id));
+  }
+  const done: IdRemap[] = [];
+  for (const { local, server } of mapping) {
+    if (!sent.has(local)) continue;
+    const sentId = sent.get(local) ?? null;
+    const fresh = isNewId(sentId);
+    if (!fresh && sentId === server && local === server) continue;
+    const changed = await db.transaction(async (tx) => {
+      const rowWhere = fresh ? 'local_id = ? AND (id IS NULL OR id = 0)' : 'local_id = ? AND id = ?';
+      const rowArgs = fresh ? [local] : [local, sentId];
+      const present = await tx.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE ${rowWhere}`, rowArgs);
+      if (Number(present[0]?.n ?? 0) === 0) return false;
+      // A pull may have brought the server's copy of this very row before its mapping
+      // was known (a push whose reply was lost): that copy is the same record.
+      if (fresh) await tx.delete(table, { where: 'id = ?', whereArgs: [server] });
+      await tx.update(table, { id: server, local_id: server }, { where: rowWhere, whereArgs: rowArgs });
+      for (const c of cascades) {
+        if (c.localKey) {
+          const parentHeld = fresh ? `(${c.idKey} IS NULL OR ${c.idKey} = 0)` : `(${c.idKey} IS NULL OR ${c.idKey} = 0 OR ${c.idKey} = ?)`;
+          await tx.update(
+            c.table,
+            { [c.idKey]: server, [c.localKey]: server },
+            { where: `${c.localKey} = ? AND ${parentHeld}`, whereArgs: fresh ? [local] : [local, sentId] },
+          );
+        } else if (fresh) {
+          await tx.update(c.table, { [c.idKey]: server }, { where: `${c.idKey} = ?`, whereArgs: [local] });
+        }
+      }
+      return true;
+    });
+    if (changed) {
+      const remap: IdRemap = { table, oldLocalId: local, newId: server };
+      done.push(remap);
+      idRemaps.add(remap);
+    }
+  }
+  return done;
+}
+
+interface ChangedPush {
+  readonly prefix: SyncPrefix;
+  readonly table: RemapTable;
+  readonly path: string;
+  readonly bodyKey: string;
+  /** Further conditions on the selected rows (constant SQL). */
+  readonly where: string;
+  readonly cascades: readonly Cascade[];
+  readonly statusLine: string | null;
+  readonly errorLine: string;
+  readonly failToast: string;
+}
+
+/**
+ * A row that refers to a parent made on the device waits until that parent has its
+ * server id (its own push comes first in the run); sent earlier, it would reach the
+ * server without its parent and the later remap could not reach it there.
+ */
+function waitsFor(idKey: string, localKey: string): string {
+  return `NOT (${localKey} IS NOT NULL AND ${localKey} != 0 AND (${idKey} IS NULL OR ${idKey} = 0))`;
+}
+
+const CHANGED: Readonly<Record<'location' | 'device' | 'audit_group' | 'audit' | 'audit_reading_band', ChangedPush>> = {
+  location: {
+    prefix: 'location',
+    table: 'locations',
+    path: PUSH_PATHS.locations,
+    bodyKey: 'locations',
+    where: waitsFor('site_id', 'local_site_id'),
+    cascades: [{ table: 'devices', idKey: 'location_id', localKey: 'local_location_id' }],
+    statusLine: null,
+    errorLine: 'Location push Error: ',
+    failToast: 'Failed to push locations',
+  },
+  device: {
+    prefix: 'device',
+    table: 'devices',
+    path: PUSH_PATHS.devices,
+    bodyKey: 'devices',
+    where: waitsFor('location_id', 'local_location_id'),
+    cascades: [{ table: 'audit', idKey: 'device_id', localKey: 'local_device_id' }],
+    statusLine: 'Device push: ',
+    errorLine: 'Device push Error: ',
+    failToast: 'Failed to push Devices',
+  },
+  audit_group: {
+    prefix: 'audit_group',
+    table: 'audit_groups',
+    path: PUSH_PATHS.audit_groups,
+    bodyKey: 'audit-groups',
+    where: '1 = 1',
+    cascades: [{ table: 'audit', idKey: 'audit_group_id', localKey: null }],
+    statusLine: 'Audit group push: ',
+    errorLine: 'Audit group push Error: ',
+    failToast: 'Failed to push site visits',
+  },
+  audit: {
+    prefix: 'audit',
+    table: 'audit',
+    path: PUSH_PATHS.audit,
+    bodyKey: 'audits',
+    where: `status != 'Draft' AND ${waitsFor('device_id', 'local_device_id')}`,
+    cascades: [
+      { table: 'audit_images', idKey: 'audit_id', localKey: 'local_audit_id' },
+      { table: 'audit_reading_bands', idKey: 'audit_id', localKey: 'local_audit_id' },
+    ],
+    statusLine: null,
+    errorLine: 'Audits push Error: ',
+    failToast: 'Failed to push audits',
+  },
+  audit_reading_band: {
+    prefix: 'audit_reading_band',
+    table: 'audit_reading_bands',
+    path: PUSH_PATHS.audit_reading_bands,
+    bodyKey: 'audit-reading-bands',
+    where: `local_audit_id IN (SELECT local_id FROM audit WHERE status != 'Draft') AND ${waitsFor('audit_id', 'local_audit_id')}`,
+    cascades: [],
+    statusLine: null,
+    errorLine: 'Reading band push Error: ',
+    failToast: 'Failed to push reading bands',
+  },
+};
+
+export type ChangedPrefix = keyof typeof CHANGED;
+
+/**
+ * Pushes the rows of one table changed on the device, then pulls the table.
+ *
+ * The rows are those changed since the table's push mark (a device time), and every row
+ * that has no server id yet. The mark moves, to the moment the rows were selected, only
+ * when the push succeeded: a row whose push failed, or that changed while the push ran,
+ * is selected again by the next push.
+ */
+export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
+  const p = CHANGED[prefix];
+  const keys = keysOf(prefix);
+  const prefs = await platform().preferences.load();
+  const stamp = prefs.getString(keys.stamp);
+  if (stamp === undefined) {
+    await pullTable(prefix);
+    return;
+  }
+  const db = engineDb();
+  const mark = prefs.getString(keys.pushMark) ?? stamp;
+  const selectedAt = Common.nowText();
+  // A failure of the selection itself is not handled here: it ends the run.
+  const selected = await db.rawQuery(
+    `SELECT * FROM ${p.table} WHERE (updated_at >= ? OR id IS NULL OR id = 0) AND ${p.where}`,
+    [mark],
+  );
+  const copies = PulledCopies.load(prefs, prefix);
+  const rows = selected.filter((r) => !copies.isUnchanged(r));
+  const moveMark = async () => {
+    for (const r of rows) if (typeof r.id === 'number') copies.forget(r.id);
+    copies.pruneBefore(selectedAt);
+    await copies.save();
+    await prefs.setString(keys.pushMark, selectedAt);
+  };
+  if (rows.length === 0) {
+    await moveMark();
+  } else {
+    if (prefix === 'audit') console.log(rows.length);
+    try {
+      if (!(await checkNet())) {
+        toast(NETWORK_NOT_AVAILABLE);
+      } else {
+        const res = await syncPost(p.path, { [p.bodyKey]: rows });
+        if (p.statusLine) console.log(`${p.statusLine}${res.status}`);
+        if (prefix === 'audit') console.log(`updated audit: ${res.text()}`);
+        if (res.status === 200) {
+          await applyMapping(db, p.table, rows, readMapping(res.text()), p.cascades);
+          await moveMark();
+        }
+      }
+    } catch (e) {
+      console.log(`${p.errorLine}${String(e)}`);
+      toast(p.failToast);
+      if (prefix === 'audit') void Diagnostics.error(`Failed to push audits: ${String(e)}`, stackOf(e));
+    }
+    if (prefix === 'location') console.log('Complete: Push: Location');
+  }
+  await pullTable(prefix);
+}
+
+const NEW_ROWS = {
+  company: {
+    table: 'companies' as RemapTable,
+    path: PUSH_PATHS.companies,
+    bodyKey: 'companies',
+    where: '1 = 1',
+    cascades: [{ table: 'sites', idKey: 'company_id', localKey: 'local_company_id' }] as Cascade[],
+    errorLine: 'Company push Error: ',
+  },
+  site: {
+    table: 'sites' as RemapTable,
+    path: PUSH_PATHS.sites,
+    bodyKey: 'sites',
+    where: waitsFor('company_id', 'local_company_id'),
+    cascades: [{ table: 'locations', idKey: 'site_id', localKey: 'local_site_id' }] as Cascade[],
+    errorLine: 'Site push Error: ',
+  },
+};
+
+/** Pushes companies or sites that have no server id yet; silent offline and on failure (console only). */
+export async function pushNew(kind: 'company' | 'site'): Promise<void> {
+  const p = NEW_ROWS[kind];
+  const db = engineDb();
+  const rows = await db.rawQuery(`SELECT * FROM ${p.table} WHERE (id IS NULL OR id = 0) AND ${p.where}`);
+  if (rows.length === 0) return;
+  try {
+    if (!(await checkNet())) return;
+    const res = await syncPost(p.path, { [p.bodyKey]: rows });
+    if (res.status === 200) await applyMapping(db, p.table, rows, readMapping(res.text()), p.cascades);
+  } catch (e) {
+    console.log(`${p.errorLine}${String(e)}`);
+  }
+}
+
+/** Step 7: new companies, new sites, then changed locations and the location pull. */
+export async function locationPush(): Promise<void> {
+  await pushNew('company');
+  await pushNew('site');
+  await pushChanged('location');
+}
