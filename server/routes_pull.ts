@@ -1,4 +1,107 @@
+// The paged pulls of the twelve synchronised tables.
+//
+// GET /<table>/pull?trashed=WithTrashed&per_page=&last_sync_utc_datetime=&page=
+// - last_sync_utc_datetime: rows whose updated_at is at or after it; empty means every row.
+// - trashed: "WithTrashed" lists soft-deleted rows too (with their deleted_at), "OnlyTrashed"
+//   lists only those; otherwise only rows that are not deleted. Users are never listed deleted.
+// - Pages are cut by ascending id, so a row changed while a device pages through the table
+//   keeps its place and no other row moves out of the page it belongs to.
+// - meta.total counts the listing's rows that are not deleted (the rows a device keeps);
+//   meta.scoped is true only when the listing is the whole table (no since-stamp, deleted rows
+//   not limited to), so its pages list every row the device is to keep.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import { type ServerContext, fail } from './context';
+import { photoUrlOf } from './routes_photos';
+import { TABLE_ROUTES, itemOf } from './rows';
+import { parseStamp } from './time';
 
-export function registerPullRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+const MAX_PER_PAGE = 10_000;
+const DEFAULT_PER_PAGE = 100;
+
+function positiveInt(text: string | undefined, fallback: number): number | null {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && Number.isSafeInteger(n) ? n : null;
+}
+
+export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  for (const { table, path, listKey } of TABLE_ROUTES) {
+    app.get(`/${path}/pull`, async (request, reply) => {
+      const q = request.query as Record<string, string | string[] | undefined>;
+      const one = (k: string) => (Array.isArray(q[k]) ? (q[k] as string[])[0] : (q[k] as string | undefined));
+      const perPage = positiveInt(one('per_page'), DEFAULT_PER_PAGE);
+      if (perPage === null || perPage > MAX_PER_PAGE)
+        return fail(reply, 422, `per_page must be a whole number from 1 to ${MAX_PER_PAGE}`);
+      const page = positiveInt(one('page'), 1);
+      if (page === null) return fail(reply, 422, 'page must be a whole number from 1');
+      const sinceText = (one('last_sync_utc_datetime') ?? '').trim();
+      const since = sinceText === '' ? null : parseStamp(sinceText);
+      if (sinceText !== '' && since === null)
+        return fail(reply, 422, 'last_sync_utc_datetime must be a UTC time "yyyy-MM-dd HH:mm:ss" or empty');
+      const trashed = one('trashed') ?? '';
+
+      const where: string[] = [];
+      const args: (string | number)[] = [];
+      if (since !== null) {
+        where.push('updated_at >= ?');
+        args.push(since);
+      }
+      let limitedToLive = false;
+      if (table === 'users' || (trashed !== 'WithTrashed' && trashed !== 'OnlyTrashed')) {
+        where.push('deleted_at IS NULL');
+        limitedToLive = true;
+      } else if (trashed === 'OnlyTrashed') {
+        where.push('deleted_at IS NOT NULL');
+      }
+      const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+      const liveSql = limitedToLive ? whereSql : ` WHERE ${[...where, 'deleted_at IS NULL'].join(' AND ')}`;
+
+      // One read transaction, so the page and its counts describe the same moment.
+      const read = ctx.db.transaction(() => {
+        const rows = ctx.db
+          .prepare(`SELECT * FROM ${table}${whereSql} ORDER BY id LIMIT ? OFFSET ?`)
+          .all(...args, perPage, (page - 1) * perPage) as Record<string, unknown>[];
+        const listed = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${whereSql}`).get(...args) as { n: number }).n;
+        const live =
+          trashed === 'OnlyTrashed' && table !== 'users'
+            ? 0
+            : (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${liveSql}`).get(...args) as { n: number }).n;
+        return { rows, listed, live };
+      });
+      const { rows, listed, live } = read();
+
+      const lastPage = Math.max(1, Math.ceil(listed / perPage));
+      const pageUrl = (n: number) => {
+        const params = new URLSearchParams();
+        if (table !== 'users' && trashed) params.set('trashed', trashed);
+        params.set('per_page', String(perPage));
+        params.set('last_sync_utc_datetime', sinceText);
+        params.set('page', String(n));
+        return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
+      };
+      const photoUrl = table === 'audit_images' ? (row: Record<string, unknown>) => photoUrlOf(ctx, row) : undefined;
+      const scoped = since === null && trashed !== 'OnlyTrashed';
+      return {
+        [listKey]: rows.map((r) => itemOf(table, r, photoUrl)),
+        links: {
+          first: pageUrl(1),
+          last: pageUrl(lastPage),
+          prev: page > 1 ? pageUrl(page - 1) : null,
+          next: page < lastPage ? pageUrl(page + 1) : null,
+        },
+        meta: {
+          current_page: page,
+          last_page: lastPage,
+          per_page: perPage,
+          from: rows.length ? (page - 1) * perPage + 1 : null,
+          to: rows.length ? (page - 1) * perPage + rows.length : null,
+          total: live,
+          listed,
+          scoped,
+          path: `${ctx.publicUrl()}/api/${path}/pull`,
+        },
+      };
+    });
+  }
+}

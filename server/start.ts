@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createOfficeServer } from './index';
+import { DEMO_PASSWORD } from './seed';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const apiOnly = process.argv.includes('--api-only');
@@ -30,11 +31,8 @@ const demoEmail = (server.db.prepare('SELECT email FROM users ORDER BY id LIMIT 
 console.log(apiOnly ? `Office API: ${server.apiUrl}` : `Tavrin: ${server.url}  (API under ${server.apiUrl})`);
 if (demoEmail) {
   console.log(`Demo sign-in: ${demoEmail}`);
-  console.log(
-    server.demo
-      ? `Demo password: ${server.demo.password}`
-      : 'Demo password: the one set when .data/office.db was seeded (TAVRIN_DEMO_PASSWORD, or the seed default)',
-  );
+  // A demo value of the seed (TAVRIN_DEMO_PASSWORD), not a credential of the app.
+  console.log(`Demo password: ${server.demo?.password ?? DEMO_PASSWORD}${server.demo ? '' : ' (unless changed since the data was seeded)'}`);
 }
 
 const stop = () => {
