@@ -153,7 +153,6 @@ export class AuditController extends Controller {
   private _insertChain: Promise<unknown> = Promise.resolve();
   /** True while a step move runs; further taps are ignored until it ends. */
   private _moving = false;
-  private _closed = false;
 
   constructor(private readonly _args?: AuditRouteArgs) {
     super();
@@ -196,7 +195,6 @@ export class AuditController extends Controller {
 
   /** Stops listening to the synchronisation streams. */
   override onClose(): void {
-    this._closed = true;
     for (const stop of this._stops.splice(0)) stop();
   }
 
@@ -867,7 +865,7 @@ export class AuditController extends Controller {
   // ======================================================================
 
   private _onSyncText(text: string): void {
-    if (this._closed) return;
+    if (this.isClosed) return;
     switch (text) {
       case 'Audit sync done':
         void this.getAllAudits();
@@ -896,7 +894,7 @@ export class AuditController extends Controller {
   private readonly _remapped = new Map<string, Map<number, number>>();
 
   private async _onRemap(r: IdRemap): Promise<void> {
-    if (this._closed) return;
+    if (this.isClosed) return;
     let seen = this._remapped.get(r.table);
     if (!seen) this._remapped.set(r.table, (seen = new Map()));
     seen.set(r.oldLocalId, r.newId);
@@ -971,7 +969,7 @@ export class AuditController extends Controller {
         );
       }
     }
-    if (rows.length === 0 || this._closed) return;
+    if (rows.length === 0 || this.isClosed) return;
     const row = rows[0];
     switch (table) {
       case 'companies':
