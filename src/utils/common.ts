@@ -1,6 +1,9 @@
 // Shared helpers of every subsystem: clock, database path, online test, the
 // synchronisation status stream and the id-remap feed.
-import { joinPath, platform } from '../platform/platform';
+import { baseName, joinPath, platform } from '../platform/platform';
+import { cameraOutline, folderOpenOutline } from 'ionicons/icons';
+import { overlays, reportError, type DialogHandle } from '../toolkit';
+import { PHONE_SHORTEST_SIDE, type ScreenSize } from '../toolkit/screen';
 
 /** A process-wide broadcast stream without replay: listeners see only later posts. */
 export class Broadcast<T> {
@@ -118,6 +121,104 @@ export const Common = {
     return joinPath(await platform().files.databasesDir(), 'tavrin.db');
   },
 
+  /** The text style every text of the application uses: font family "Inter". */
+  textStyle(options: { color?: string; size?: number; weight?: number } = {}): TextStyle {
+    return {
+      color: options.color ?? '#FFFFFF',
+      fontSize: options.size ?? 12,
+      fontWeight: options.weight ?? 400,
+      fontFamily: 'Inter',
+    };
+  },
+
+  /**
+   * The photo source dialog ("Select Mode": camera or storage). Resolves with the
+   * stored photo paths once the dialog has closed, by a choice or by dismissal.
+   * A failing picker leaves "Loading..." on screen until the user dismisses it;
+   * the failure goes to the application's error handler.
+   */
+  async pickImageDialog(): Promise<string[]> {
+    const paths: string[] = [];
+    let handle: DialogHandle<void> | null = null;
+    const run = (pick: () => Promise<void>) => {
+      const h = handle;
+      if (!h || !h.isOpen) return;
+      h.set({ title: 'Loading...', loading: true });
+      pick().then(
+        () => h.close(),
+        (e: unknown) => reportError(e),
+      );
+    };
+    await overlays.showDialog<void>(
+      {
+        title: 'Select Mode',
+        dismissible: true,
+        choices: [
+          {
+            icon: cameraOutline,
+            label: 'From Camera',
+            onSelect: () =>
+              run(async () => {
+                const file = await Common.pickImageFromCamera();
+                if (file) paths.push(file);
+              }),
+          },
+          {
+            icon: folderOpenOutline,
+            label: 'From Storage',
+            onSelect: () =>
+              run(async () => {
+                for (const file of await Common.pickImagesFromGallery()) {
+                  console.log('Picked image path: ' + file);
+                  paths.push(file);
+                }
+              }),
+          },
+        ],
+      },
+      (h) => (handle = h),
+    );
+    return paths;
+  },
+
+  /** One photo from the rear camera at quality 25, stored; null when cancelled. */
+  async pickImageFromCamera(): Promise<string | null> {
+    const picked = await platform().imagePicker.pickFromCamera(25);
+    if (!picked) return null;
+    return Common._persistImage(picked.path);
+  },
+
+  /** Gallery images at quality 100, stored one after the other in the picker's order. */
+  async pickImagesFromGallery(): Promise<string[]> {
+    const picked = await platform().imagePicker.pickFromGallery(100);
+    const out: string[] = [];
+    for (const p of picked) out.push(await Common._persistImage(p.path));
+    return out;
+  },
+
+  /**
+   * Moves a picked file into documents/"images" as "<microseconds>_<base name>" and
+   * returns the copy; when the copy fails, returns the picked file (not deleted).
+   */
+  async _persistImage(file: string): Promise<string> {
+    const files = platform().files;
+    let copy: string;
+    try {
+      const dir = joinPath(await files.documentsDir(), 'images');
+      if (!(await files.exists(dir))) await files.createDir(dir);
+      copy = joinPath(dir, `${nextMicros()}_${baseName(file)}`);
+      await files.copy(file, copy);
+    } catch {
+      return file;
+    }
+    try {
+      await files.deleteFile(file);
+    } catch {
+      // the picker's temporary copy stays; the stored one is what counts
+    }
+    return copy;
+  },
+
   /**
    * A date at local midnight from an ISO 8601 text or a day-first "d/m/yyyy" text
    * ("/" or "-"); null for anything else. Month-first dates are never tried.
@@ -132,6 +233,40 @@ export const Common = {
     return dmy ? localMidnight(Number(dmy[3]), Number(dmy[2]), Number(dmy[1])) : null;
   },
 };
+
+/** A text style: the CSS properties a view spreads into its `style`. */
+export interface TextStyle {
+  color: string;
+  fontSize: number;
+  fontWeight: number;
+  fontFamily: string;
+}
+
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch for a photo's file name. The clock gives
+ * milliseconds, so two photos stored within one millisecond would get the same
+ * name and the second copy would overwrite the first: each value is kept above the
+ * previous one.
+ */
+function nextMicros(): number {
+  const micros = platform().clock.now().getTime() * 1000;
+  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
+  return lastMicros;
+}
+
+let phoneLayout = false;
+
+/** Sets the phone-layout flag from the screen size: a shortest side below 550 is a phone. */
+export function updateDeviceType(size: ScreenSize): void {
+  phoneLayout = Math.min(size.width, size.height) < PHONE_SHORTEST_SIDE;
+}
+
+/** True when the last `updateDeviceType` saw a phone-sized screen. */
+export function isPhoneLayout(): boolean {
+  return phoneLayout;
+}
 
 /** True only for a Wi-Fi or mobile connection. */
 export async function checkNet(): Promise<boolean> {
