@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOfficeServer, type OfficeServer } from '../../../server/index';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';
@@ -226,5 +227,33 @@ describe('TripsController.openClient', () => {
     await controller().openClient(new TripClient({ id: 7 }));
     expect(navigator.currentRoute?.name).toBe('/trips');
     expect(overlays.currentSnackbar).toBeNull();
+  });
+});
+
+describe('TripsController against the stand-in server', () => {
+  let office: OfficeServer;
+  beforeAll(async () => {
+    office = await createOfficeServer({ port: 0, apiKey: 'test-key' });
+  });
+  afterAll(async () => {
+    await office.close();
+  });
+
+  it('reads the seeded schedule and keeps its meters', async () => {
+    const port = (server.address() as AddressInfo).port;
+    setSettings({ apiBaseUrl: office.apiUrl });
+    try {
+      await p.secureStore.write('access_token', office.issueToken(office.demo!.userId));
+      const c = controller();
+      await c.loadTrips();
+      const inProgress = c.trips.find((t) => t.id === office.demo!.tripId);
+      expect(inProgress?.status.toLowerCase()).toBe('in progress');
+      expect(inProgress?.companies).toHaveLength(2);
+      expect(inProgress?.gaussMeters).toHaveLength(2);
+      const serials = p.preferenceValues.get(TRIP_GAUSS_METERS_KEY) as string[];
+      expect(serials.slice(0, 2)).toEqual(inProgress?.gaussMeters.map((m) => m.serial.trim()));
+    } finally {
+      setSettings({ apiBaseUrl: `http://127.0.0.1:${port}/api` });
+    }
   });
 });
