@@ -1,0 +1,167 @@
+// Browser-test harness: Chromium from the machine (never downloaded), pages at the
+// phone and tablet sizes the app is made for, screenshots into e2e-output/, and the
+// servers a test talks to (the stand-in office server with the built app, or a plain
+// static server for the test fixtures in dist-e2e/).
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { createOfficeServer, type OfficeServer, type OfficeServerOptions } from '../server/index';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = join(ROOT, 'dist');
+export const FIXTURE_DIR = join(ROOT, 'dist-e2e');
+export const OUTPUT_DIR = join(ROOT, 'e2e-output');
+
+export const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  tabletPortrait: { width: 768, height: 1024 },
+  tabletLandscape: { width: 1024, height: 768 },
+} as const;
+
+export type ViewportName = keyof typeof VIEWPORTS;
+
+/** CHROMIUM_PATH, else the first chromium (or chromium-browser) on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(options: { headless?: boolean; args?: string[] } = {}): Promise<Browser> {
+  const args = [...(options.args ?? [])];
+  // Chromium refuses to start its sandbox as root (CI runs as root).
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: options.headless ?? true, args });
+}
+
+/** A fresh browser context (its own storage) at one of the app's screen sizes. */
+export async function newContext(
+  browser: Browser,
+  viewport: ViewportName | { width: number; height: number } = 'phone',
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
+  const phone = typeof viewport === 'string' ? viewport === 'phone' : Math.min(size.width, size.height) < 550;
+  return browser.newContext({
+    viewport: { ...size },
+    deviceScaleFactor: phone ? 3 : 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...options,
+  });
+}
+
+/** Opens `url` in a new page of `context`; browser errors are printed to help a failing test. */
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`[browser] ${m.text()}`);
+  });
+  await page.goto(url);
+  return page;
+}
+
+/** Writes a full-page PNG to e2e-output/<name>.png ("login/phone" makes a folder) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = join(OUTPUT_DIR, `${name.replace(/[^A-Za-z0-9_./-]/g, '_')}.png`);
+  if (!file.startsWith(OUTPUT_DIR + sep)) throw new Error(`Screenshot name leaves the output folder: ${name}`);
+  mkdirSync(dirname(file), { recursive: true });
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** Waits until the page is controlled by an activated service worker (the offline shell is in place). */
+export async function waitForServiceWorker(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker?.getRegistration();
+      return Boolean(reg?.active && reg.active.state === 'activated' && navigator.serviceWorker.controller);
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 200 },
+  );
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The stand-in office server with the built app at "/" and the API under "/api".
+ * Build the app first (`npm run test:e2e` does).
+ */
+export async function startAppServer(options: OfficeServerOptions = {}): Promise<OfficeServer> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`The built app is missing (${APP_DIR}): run "vite build" first`);
+  return createOfficeServer({ port: 0, staticDir: APP_DIR, ...options });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** A minimal static server on 127.0.0.1 for a built folder (the fixtures), no caching. */
+export async function startStaticServer(dir: string): Promise<RunningServer> {
+  const root = resolve(dir);
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** The static server for the fixture pages built into dist-e2e/ by the e2e set-up. */
+export async function startFixtureServer(): Promise<RunningServer> {
+  if (!existsSync(FIXTURE_DIR)) throw new Error(`The test fixtures are missing (${FIXTURE_DIR}): run the e2e suite through vitest.e2e.config.ts`);
+  return startStaticServer(FIXTURE_DIR);
+}

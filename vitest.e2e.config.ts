@@ -1,0 +1,15 @@
+// Browser tests: e2e/**/*.e2e.ts against the built app (dist/) and the fixture pages
+// (dist-e2e/, built by the global set-up).
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/fixtures/setup.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    pool: 'forks',
+    maxWorkers: 4,
+  },
+});
