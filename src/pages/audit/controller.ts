@@ -85,6 +85,11 @@ export interface AuditRouteArgs {
 }
 
 const READINGS_STEP = 5;
+/**
+ * A new audit copies the newest audit that has one of these details. The record writes
+ * an absent product processed as "", so a blank text counts as not having it.
+ */
+const PREFILL_DETAILS = ['recommended_strength', 'product_processed', 'general_location'];
 const FINAL_STEP = 8;
 
 /** A row has a server id when its `id` is not 0; an absent id counts as one. */
@@ -291,7 +296,7 @@ export class AuditController extends Controller {
     const f = this._magnetFilter();
     const base = `SELECT * FROM audit WHERE ${f.where} AND deleted_at IS NULL`;
     let rows = await db.rawQuery(
-      `${base} AND (recommended_strength IS NOT NULL OR product_processed IS NOT NULL OR general_location IS NOT NULL) ` +
+      `${base} AND (${PREFILL_DETAILS.map((c) => `NULLIF(TRIM(${c}), '') IS NOT NULL`).join(' OR ')}) ` +
         'ORDER BY updated_at DESC LIMIT 1',
       f.args,
     );
