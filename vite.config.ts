@@ -1,7 +1,46 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   build: { outDir: 'dist', target: 'es2022' },
+  // the database and alarm workers are ES modules
   worker: { format: 'es' },
+  // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move it
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    // The offline shell: a service worker that precaches the whole built app (pages,
+    // scripts, worker chunks, the SQLite .wasm, fonts, images, animations) so that after
+    // the first visit the app starts with no network. The app registers it itself
+    // (registerServiceWorker in src/platform/web/), and nothing under /api is ever
+    // answered from a cache.
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Tavrin — Dovek Magnet Auditing Tool',
+        short_name: 'Tavrin',
+        description: 'Dovek Magnet Auditing Tool',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,jpg,webp,ico,woff,woff2}'],
+        // sqlite3.wasm is close to 1 MB and the whole app a few MB
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+        runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.startsWith('/api/') || url.pathname === '/api', handler: 'NetworkOnly' }],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+  ],
 });
