@@ -17,7 +17,7 @@ import { registerPhotoRoutes, registerPhotoFileRoute } from './routes_photos';
 import { registerPullRoutes } from './routes_pull';
 import { registerPushRoutes } from './routes_push';
 import { registerTripRoutes } from './routes_trips';
-import { TABLE_COLUMNS, type TableName, createSchema } from './schema';
+import { type TableName, createSchema } from './schema';
 import { type DemoSeedOptions, type DemoSeedResult, type LargeSeedOptions, seedDemo, seedLarge } from './seed';
 import { utcStamp } from './time';
 
@@ -269,7 +269,7 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   if (!publicUrl) publicUrl = url;
 
   const tableHelper = (name: TableName): TableHelper => {
-    const columns = new Set<string>([...TABLE_COLUMNS[name], ...(name === 'users' ? ['deleted_at', 'password_hash', 'permissions'] : [])]);
+    const columns = new Set((db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name));
     const checkColumns = (row: Record<string, unknown>) => {
       for (const k of Object.keys(row)) if (!columns.has(k)) throw new Error(`${name} has no column ${k}`);
     };
