@@ -8,9 +8,10 @@ export type Listener = () => void;
  * `update()` tells every view that uses the controller to render again.
  */
 export abstract class Controller {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
-  private _closed = false;
+  // ES private fields: a subclass may use any name of its own without a clash.
+  readonly #listeners = new Set<Listener>();
+  #version = 0;
+  #closed = false;
 
   /** Runs once, right after the registry created the instance. May be asynchronous. */
   onInit(): void | Promise<void> {}
@@ -20,32 +21,32 @@ export abstract class Controller {
 
   /** Tells the views to render again. */
   update(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this.#version++;
+    for (const l of [...this.#listeners]) l();
   }
 
   /** Starts observing; returns the function that stops it. */
   listen(listener: Listener): () => void {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   }
 
   /** Grows by one at every `update()`; views use it as their snapshot. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   /** True once the registry has closed the controller. */
   get isClosed(): boolean {
-    return this._closed;
+    return this.#closed;
   }
 
   /** @internal called by the registry */
   _markClosed(): void {
-    this._closed = true;
-    this._listeners.clear();
+    this.#closed = true;
+    this.#listeners.clear();
   }
 }
 
