@@ -208,7 +208,7 @@ describe('DeviceDetailController chart', () => {
 });
 
 describe('DeviceDetailController permissions', () => {
-  it.each([
+  it.each<{ flags: Record<string, boolean> | null; edit: boolean; destroy: boolean }>([
     { flags: { 'crm.audits.edit': true, 'crm.audits.destroy': true }, edit: true, destroy: true },
     { flags: { 'crm.audits.edit': true, 'crm.audits.destroy': false }, edit: true, destroy: false },
     { flags: { 'crm.audits.destroy': true }, edit: false, destroy: true },
