@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSettings } from '../../settings';
+import { BackgroundHelper } from '../SQLHelper';
+import { PULL_GROUP_SIZE, STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
+import { setEngineDb } from './state';
+import { flush, openWorld, stamp, type World } from './test_world';
+
+let w: World;
+
+/** `n` magnets on the server in one statement batch; returns their ids. */
+function serverDevices(n: number, updatedAt = '2024-01-01 00:00:00'): number[] {
+  const stmt = w.server.db.prepare(
+    'INSERT INTO devices (name, location_id, local_location_id, updated_at, created_at) VALUES (?, 1, 1, ?, ?)',
+  );
+  const ids: number[] = [];
+  w.server.db.transaction(() => {
+    for (let i = 0; i < n; i++) ids.push(Number(stmt.run(`Magnet ${i}`, updatedAt, updatedAt).lastInsertRowid));
+  })();
+  w.server.db.prepare('UPDATE devices SET local_id = id WHERE local_id IS NULL').run();
+  return ids;
+}
+
+async function deviceIds(): Promise<number[]> {
+  return (await (await w.db()).rawQuery('SELECT id FROM devices ORDER BY id')).map((r) => Number(r.id));
+}
+
+function pullRequests(path = '/devices/pull') {
+  return w.server.requests.filter((r) => r.path === path);
+}
+
+beforeEach(async () => {
+  w = await openWorld({ serverOptions: { seed: 'demo' } });
+  w.server.db.prepare('DELETE FROM devices').run();
+  setEngineDb(await w.db());
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await w.dispose(true);
+});
+
+describe('the pull of a table', () => {
+  it('first pull: empty since text, every row, the stamp taken from the server clock at the start', async () => {
+    const ids = serverDevices(3);
+    const before = Date.now();
+    await BackgroundHelper.devicePull();
+    const [req] = pullRequests();
+    expect(req.query).toEqual({ trashed: 'WithTrashed', per_page: '5000', last_sync_utc_datetime: '', page: '1' });
+    expect(await deviceIds()).toEqual(ids);
+    const prefs = await w.prefs();
+    const s = prefs.getString('device_last_sync_date_time_utc')!;
+    // the server's Date header has whole seconds; the stamp lies the overlap before it
+    expect(s <= stamp(new Date(before - STAMP_OVERLAP_MS + 1000))).toBe(true);
+    expect(s >= stamp(new Date(before - STAMP_OVERLAP_MS - 1000))).toBe(true);
+    expect([prefs.getInt('device_last_page'), prefs.getBool('device_pulled')]).toEqual([0, true]);
+
+    // the next pull asks with that stamp, unchanged
+    await BackgroundHelper.devicePull();
+    expect(pullRequests()[1].query.last_sync_utc_datetime).toBe(s);
+  });
+
+  it('writes a pulled row over the local row with its server id (local_id included) and deletes rows reported deleted', async () => {
+    const [a, b] = serverDevices(2);
+    await BackgroundHelper.devicePull();
+    const db = await w.db();
+    await db.update('devices', { local_id: 777, name: 'edited here' }, { where: 'id = ?', whereArgs: [a] });
+    w.server.table('devices').update(a, { name: 'renamed at the office' });
+    w.server.table('devices').softDelete(b);
+    await BackgroundHelper.devicePull();
+    expect(await db.rawQuery('SELECT id, local_id, name FROM devices')).toEqual([
+      { id: a, local_id: a, name: 'renamed at the office' },
+    ]);
+  });
+
+  it('page 3 of 10, then a cut: the next pull asks for page 4 with the same since text and nothing is doubled', async () => {
+    const ids = serverDevices(10 * 5000);
+    w.server.fault({ path: '/devices/pull', skip: 3, drop: true });
+    await BackgroundHelper.devicePull();
+    const prefs = await w.prefs();
+    expect(prefs.getInt('device_last_page')).toBe(3);
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBeUndefined();
+    expect(prefs.getBool('device_pulled')).toBe(false);
+    expect((await deviceIds()).length).toBe(15_000);
+    expect(w.toasts()).toEqual(['Failed to store devices']);
+
+    await BackgroundHelper.devicePull();
+    const answered = pullRequests().filter((r) => r.status === 200);
+    expect(answered.map((r) => r.query.page)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(new Set(answered.map((r) => r.query.last_sync_utc_datetime))).toEqual(new Set(['']));
+    expect(await deviceIds()).toEqual(ids);
+    expect(prefs.getInt('device_last_page')).toBe(0);
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBeDefined();
+  }, 60_000);
+
+  it.each([
+    ['offline', 'offline'],
+    ['status 500', 'status'],
+  ])('second page fails (%s): first page stays, no reconciliation, old stamp, page reset, asked again', async (_name, kind) => {
+    serverDevices(2);
+    await BackgroundHelper.devicePull();
+    const prefs = await w.prefs();
+    const oldStamp = prefs.getString('device_last_sync_date_time_utc')!;
+    // a local row with a server id the server does not have: only a complete scoped pull may remove it
+    const db = await w.db();
+    await db.insert('devices', { id: 99_999, local_id: 99_999, name: 'stale', location_id: 1, local_location_id: 1 });
+    w.server.db.prepare("UPDATE devices SET updated_at = '2999-01-01 00:00:00'").run();
+    serverDevices(5000, '2999-01-01 00:00:00');
+    if (kind === 'status') w.server.fault({ path: '/devices/pull', skip: 1, status: 500 });
+    else {
+      let calls = 0;
+      const http = w.p.http;
+      w.p.http = {
+        send: async (r) => {
+          const res = await http.send(r);
+          if (r.url.includes('/devices/pull') && ++calls === 1) w.p.setConnectivity('none');
+          return res;
+        },
+        sendMultipart: (r) => http.sendMultipart(r),
+      };
+    }
+    await BackgroundHelper.devicePull();
+    expect((await deviceIds()).length).toBe(5000 + 1);
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBe(oldStamp);
+    expect(prefs.getInt('device_last_page')).toBe(0);
+    expect(prefs.getBool('device_pulled')).toBe(true);
+    expect(w.toasts()).toEqual(kind === 'offline' ? ['Network is not available'] : []);
+    w.p.setConnectivity('wifi');
+    await BackgroundHelper.devicePull();
+    const last = pullRequests().slice(-2);
+    expect(last.map((r) => [r.query.page, r.query.last_sync_utc_datetime])).toEqual([
+      ['1', oldStamp],
+      ['2', oldStamp],
+    ]);
+    expect((await deviceIds()).length).toBe(5002 + 1);
+  }, 60_000);
+
+  it('a scoped reply whose total differs from the listed count reconciles nothing', async () => {
+    serverDevices(2);
+    const db = await w.db();
+    await db.insert('devices', { id: 99_999, local_id: 99_999, name: 'stale', location_id: 1, local_location_id: 1 });
+    w.server.fault({ path: '/devices/pull', wrongType: { path: 'meta.total', value: 3 } });
+    await BackgroundHelper.devicePull();
+    expect(await deviceIds()).toContain(99_999);
+    await BackgroundHelper._reconcileScoped('devices', true, new Set(await deviceIds()), 2);
+    expect(await deviceIds()).toContain(99_999);
+  });
+
+  it('an item without an id is inserted, never matched, never listed, and survives reconciliation', async () => {
+    serverDevices(2);
+    w.server.fault({ path: '/devices/pull', wrongType: { path: 'devices.0.id', value: null } });
+    await BackgroundHelper.devicePull();
+    const db = await w.db();
+    const rows = await db.rawQuery('SELECT id, name FROM devices ORDER BY name');
+    expect(rows).toEqual([
+      { id: null, name: 'Magnet 0' },
+      { id: expect.any(Number), name: 'Magnet 1' },
+    ]);
+  });
+
+  it('a complete scoped pull with an empty list deletes every row with a server id and keeps the device’s own', async () => {
+    const db = await w.db();
+    await db.insert('devices', { id: 5, local_id: 5, name: 'gone', location_id: 1, local_location_id: 1 });
+    await db.insert('devices', { id: 0, local_id: 6, name: 'mine', location_id: 1, local_location_id: 1 });
+    await db.insert('devices', { id: null, local_id: 7, name: 'mine too', location_id: 1, local_location_id: 1 });
+    await BackgroundHelper.devicePull();
+    expect((await db.rawQuery('SELECT name FROM devices ORDER BY local_id')).map((r) => r.name)).toEqual(['mine', 'mine too']);
+  });
+
+  it('reconciles 1,500 listed ids within the host-parameter limit', async () => {
+    const ids = serverDevices(1500);
+    const db = await w.db();
+    for (const id of [200_001, 200_002, 200_003])
+      await db.insert('devices', { id, local_id: id, name: 'stale', location_id: 1, local_location_id: 1 });
+    await db.insert('devices', { id: null, local_id: 300_000, name: 'mine', location_id: 1, local_location_id: 1 });
+    await BackgroundHelper.devicePull();
+    expect(w.toasts()).toEqual([]);
+    expect((await deviceIds()).filter((id) => id > 0)).toEqual(ids);
+    expect((await db.rawQuery('SELECT COUNT(*) AS n FROM devices WHERE id IS NULL'))[0].n).toBe(1);
+    // and directly, with far more ids than any statement may carry
+    await _reconcileScoped('devices', true, new Set(ids.slice(0, 1400)), 1400);
+    expect((await deviceIds()).filter((id) => id > 0)).toEqual(ids.slice(0, 1400));
+  });
+
+  it.each([
+    ['a malformed body', { malformed: true }],
+    ['a wrongly typed field', { wrongType: { path: 'devices.1.name', value: 42 } }],
+    ['a page number that is not an integer', { wrongType: { path: 'meta.current_page', value: '1' } }],
+  ])('%s fails the pull: toast, flag false, stamp unchanged, and the next pull recovers', async (_name, fault) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const ids = serverDevices(3);
+    w.server.fault({ path: '/devices/pull', ...fault });
+    await BackgroundHelper.devicePull();
+    const prefs = await w.prefs();
+    expect(w.toasts()).toEqual(['Failed to store devices']);
+    expect(prefs.getBool('device_pulled')).toBe(false);
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBeUndefined();
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('Devices pull Error: '))).toBe(true);
+    await BackgroundHelper.devicePull();
+    expect(await deviceIds()).toEqual(ids);
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBeDefined();
+  });
+
+  it('a failure in a page keeps the groups stored before it and the page mark before that page', async () => {
+    const ids = serverDevices(PULL_GROUP_SIZE * 2 + 10);
+    w.server.fault({ path: '/devices/pull', wrongType: { path: `devices.${PULL_GROUP_SIZE + 5}.name`, value: 1 } });
+    await BackgroundHelper.devicePull();
+    expect(await deviceIds()).toEqual(ids.slice(0, PULL_GROUP_SIZE));
+    expect((await w.prefs()).getInt('device_last_page') ?? 0).toBe(0);
+  });
+
+  it('a stalled request hits the time-out and counts as a failed connection; the next pull recovers', async () => {
+    const ids = serverDevices(2);
+    setSettings({ requestTimeoutMs: 200 });
+    w.server.fault({ path: '/devices/pull', delayMs: 3000 });
+    const started = Date.now();
+    await BackgroundHelper.devicePull();
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(w.toasts()).toEqual(['Failed to store devices']);
+    expect(await deviceIds()).toEqual([]);
+    setSettings({ requestTimeoutMs: 10_000 });
+    await flush();
+    await BackgroundHelper.devicePull();
+    expect(await deviceIds()).toEqual(ids);
+  });
+
+  it.each([
+    ['ahead of', 3_600_000],
+    ['behind', -3_600_000],
+  ])('with the tablet clock an hour %s the server, a change made during or after a pull is never passed over', async (_n, skew) => {
+    w.p.setNow(() => new Date(Date.now() + skew));
+    const [a] = serverDevices(1);
+    await BackgroundHelper.devicePull();
+    const s = (await w.prefs()).getString('device_last_sync_date_time_utc')!;
+    expect(Math.abs(Date.parse(`${s.replace(' ', 'T')}Z`) - (Date.now() - STAMP_OVERLAP_MS))).toBeLessThan(5000);
+    w.server.table('devices').update(a, { name: 'changed after the pull' });
+    const [b] = serverDevices(1, w.server.stamp());
+    await BackgroundHelper.devicePull();
+    const rows = await (await w.db()).rawQuery('SELECT id, name FROM devices ORDER BY id');
+    expect(rows).toEqual([
+      { id: a, name: 'changed after the pull' },
+      { id: b, name: 'Magnet 0' },
+    ]);
+  });
+
+  it('users: every item written, no page recorded, no trashed key', async () => {
+    await BackgroundHelper.userPull();
+    const [req] = pullRequests('/users/pull');
+    expect(Object.keys(req.query)).toEqual(['per_page', 'last_sync_utc_datetime', 'page']);
+    const serverIds = w.server.table('users').all().map((r) => r.id);
+    expect((await (await w.db()).rawQuery('SELECT id FROM users ORDER BY id')).map((r) => r.id)).toEqual(serverIds);
+    expect((await w.prefs()).getInt('user_last_page')).toBe(0);
+  });
+});
