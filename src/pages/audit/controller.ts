@@ -857,7 +857,9 @@ export class AuditController extends Controller {
         await db.update('audit_images', { updated_at: now, deleted_at: now }, where);
       } else {
         await db.delete('audit_images', where);
-        if (image.filename) await platform().files.deleteFile(image.filename);
+        // A file that is already gone counts as deleted.
+        const file = image.filename;
+        if (file && (await platform().files.exists(file))) await platform().files.deleteFile(file);
       }
       this.update();
     } catch (e) {
