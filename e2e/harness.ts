@@ -130,10 +130,14 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+/** Answers a request itself (returns true) or leaves it to the static files. */
+export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 /** A minimal static server on 127.0.0.1 for a built folder (the fixtures), no caching. */
-export async function startStaticServer(dir: string): Promise<RunningServer> {
+export async function startStaticServer(dir: string, extra?: ExtraRoute): Promise<RunningServer> {
   const root = resolve(dir);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (extra?.(req, res)) return;
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
@@ -161,7 +165,7 @@ export async function startStaticServer(dir: string): Promise<RunningServer> {
 }
 
 /** The static server for the fixture pages built into dist-e2e/ by the e2e set-up. */
-export async function startFixtureServer(): Promise<RunningServer> {
+export async function startFixtureServer(extra?: ExtraRoute): Promise<RunningServer> {
   if (!existsSync(FIXTURE_DIR)) throw new Error(`The test fixtures are missing (${FIXTURE_DIR}): run the e2e suite through vitest.e2e.config.ts`);
-  return startStaticServer(FIXTURE_DIR);
+  return startStaticServer(FIXTURE_DIR, extra);
 }
