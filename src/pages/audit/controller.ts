@@ -126,7 +126,7 @@ export class AuditController extends Controller {
   // ---- stepper state ----
   /** The stepper's current step, -1 to 9. */
   currentStep = -1;
-  /** The ten steps; empty until the init hook has run. */
+  /** The ten steps (identifier and title; the stepper maps each to its view); empty until the init hook. */
   screens: StepScreen[] = [];
   /** Title of the current step. */
   title = '';
@@ -346,8 +346,8 @@ export class AuditController extends Controller {
       // The joined names belong to the source audit's row, not to the new one.
       a.auditTypeName = null;
       a.technicianName = null;
-      this.audit = a;
       await db.insert('audit', a.toJson());
+      this.audit = a;
     });
     this.bands = [];
     this.visibleReadings = 5;
