@@ -1,0 +1,115 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpConnectionError } from '../src/platform/platform';
+import { PUSH_PATHS, pullQuery, syncGet, syncPost } from '../src/utils/sync/server_api';
+import { type TestServer, startTestServer } from './testing';
+
+describe('fault injection', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+    await t.signIn();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+  const devices = pullQuery('/devices/pull', 5000, '', 1, true);
+
+  it('answers a chosen status for the given number of matching requests, then behaves normally', async () => {
+    const handle = t.server.fault({ method: 'GET', path: '/devices/pull', status: 500, times: 2 });
+    expect((await syncGet(devices)).status).toBe(500);
+    expect((await syncGet(pullQuery('/sites/pull', 5000, '', 1, true))).status).toBe(200);
+    expect((await syncGet(devices)).status).toBe(500);
+    expect((await syncGet(devices)).status).toBe(200);
+    expect(handle.hits).toBe(2);
+  });
+
+  it('matches a RegExp path and can let the first requests through', async () => {
+    t.server.fault({ path: /\/pull$/, skip: 1, status: 503 });
+    expect((await syncGet(devices)).status).toBe(200);
+    expect((await syncGet(pullQuery('/sites/pull', 5000, '', 1, true))).status).toBe(503);
+  });
+
+  it('drops the connection before anything is stored', async () => {
+    t.server.fault({ path: '/companies/push', drop: true });
+    const before = t.server.table('companies').count();
+    await expect(syncPost(PUSH_PATHS.companies, { companies: [{ id: 0, local_id: 5, name: 'X' }] })).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(t.server.table('companies').count()).toBe(before);
+  });
+
+  it('drops the reply after storing', async () => {
+    t.server.fault({ path: '/companies/push', dropAfterStore: true });
+    const before = t.server.table('companies').count();
+    await expect(syncPost(PUSH_PATHS.companies, { companies: [{ id: 0, local_id: 5, name: 'X' }] })).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(t.server.table('companies').count()).toBe(before + 1);
+  });
+
+  it('delays a reply', async () => {
+    t.server.fault({ path: '/devices/pull', delayMs: 300 });
+    const started = Date.now();
+    expect((await syncGet(devices)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('sends a malformed body with status 200', async () => {
+    t.server.fault({ path: '/devices/pull', malformed: true });
+    const res = await syncGet(devices);
+    expect(res.status).toBe(200);
+    expect(() => JSON.parse(res.text())).toThrow();
+  });
+
+  it('replaces a field of the reply with a wrongly typed value', async () => {
+    t.server.fault({ path: '/devices/pull', wrongType: { path: 'meta.current_page', value: '1' } });
+    t.server.fault({ path: '/devices/pull', wrongType: { path: 'devices.0.id', value: 'seven' } });
+    expect(JSON.parse((await syncGet(devices)).text()).meta.current_page).toBe('1');
+    expect(JSON.parse((await syncGet(devices)).text()).devices[0].id).toBe('seven');
+    expect(JSON.parse((await syncGet(devices)).text()).devices[0].id).toEqual(expect.any(Number));
+  });
+});
+
+describe('serving the built app', () => {
+  let dir: string;
+  let t: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrin-dist-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavrin</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dir, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    t = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(`${t.server.url}${path}`, { headers });
+
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/trips', 'text/html', 'no-cache'],
+    ['/device-detail/deep/link', 'text/html', 'no-cache'],
+    ['/sw.js', 'application/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/assets/sqlite3.wasm', 'application/wasm', 'immutable'],
+    ['/assets/index-abc.js', 'application/javascript', 'immutable'],
+  ])('GET %s gives %s (%s)', async (path, type, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toContain(cache);
+    expect(res.headers.get('date')).toBeTruthy();
+  });
+
+  it('keeps the API under /api: unknown API paths and missing files are JSON 404s, not the app', async () => {
+    for (const path of ['/api/nothing', '/api', '/assets/missing.js']) {
+      const res = await get(path, { 'API-Key': 'tavrin-demo-key' });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toContain('application/json');
+    }
+    expect((await get('/api/account/profile')).status).toBe(401);
+  });
+});
