@@ -2,7 +2,7 @@
 // server id, then (for a complete scoped pull) the reconciliation of what the server
 // no longer lists.
 import { isJsonMap, type RecordMap } from '../../models/read';
-import { platform, type HttpResponse, type SqlConnection } from '../../platform/platform';
+import { platform, type HttpResponse, type Row, type SqlConnection } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { PulledCopies } from './pulled_copies';
@@ -88,6 +88,11 @@ interface CopyNotes {
   mark: string;
 }
 
+/** True when a local row holds a change that its table's next push would send. */
+function isPending(local: Row, notes: CopyNotes): boolean {
+  return String(local.updated_at ?? '') >= notes.mark && !notes.copies.isUnchanged(local);
+}
+
 /** Writes one page's items in groups, each group one transaction; listed ids collect the kept rows. */
 async function storeItems(
   db: SqlConnection,
@@ -117,7 +122,20 @@ async function storeItems(
           continue;
         }
         if (t.kind === 'plain') kept.push(id);
-        written.push({ id, row });
+        if (notes) {
+          // A row changed on the device and not yet pushed keeps the technician's
+          // change; the next push sends it.
+          const local = await tx.rawQuery(`SELECT * FROM ${t.table} WHERE id = ?`, [id]);
+          if (local.length === 0) {
+            await tx.insert(t.table, row);
+          } else if (local.some((r) => isPending(r, notes))) {
+            continue;
+          } else {
+            await tx.update(t.table, row, { where: 'id = ?', whereArgs: [id] });
+          }
+          written.push({ id, row });
+          continue;
+        }
         const changed = await tx.update(t.table, row, { where: 'id = ?', whereArgs: [id] });
         if (changed === 0) await tx.insert(t.table, row);
       }

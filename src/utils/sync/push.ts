@@ -233,9 +233,20 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
   );
   const copies = PulledCopies.load(prefs, prefix);
   const rows = selected.filter((r) => !copies.isUnchanged(r));
-  const moveMark = async () => {
+  const moveMark = async (mapping: readonly MappingEntry[] = []) => {
     for (const r of rows) if (typeof r.id === 'number') copies.forget(r.id);
     copies.pruneBefore(selectedAt);
+    // The rows as sent are now what the server holds: unless they change again on the
+    // device, neither the pull that follows may keep them as pending nor the next push
+    // send them again.
+    const serverOf = new Map(mapping.map((m) => [m.local, m.server]));
+    for (const r of rows) {
+      if (String(r.updated_at ?? '') < selectedAt) continue;
+      const local = asId(r.local_id);
+      const server = (local !== null ? serverOf.get(local) : undefined) ?? asId(r.id);
+      if (server === null || server === 0) continue;
+      copies.note(server, { ...r, id: server, local_id: serverOf.has(local ?? NaN) ? server : r.local_id });
+    }
     await copies.save();
     await prefs.setString(keys.pushMark, selectedAt);
   };
@@ -251,8 +262,9 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
         if (p.statusLine) console.log(`${p.statusLine}${res.status}`);
         if (prefix === 'audit') console.log(`updated audit: ${res.text()}`);
         if (res.status === 200) {
-          await applyMapping(db, p.table, rows, readMapping(res.text()), p.cascades);
-          await moveMark();
+          const mapping = readMapping(res.text());
+          await applyMapping(db, p.table, rows, mapping, p.cascades);
+          await moveMark(mapping);
         }
       }
     } catch (e) {

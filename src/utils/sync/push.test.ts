@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Common, idRemaps, type IdRemap } from '../common';
+import { BackgroundHelper } from '../SQLHelper';
+import { applyMapping } from './push';
+import { setEngineDb } from './state';
+import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from './test_world';
+
+let w: World;
+let fx: OfficeFixture;
+let remaps: IdRemap[];
+let stopRemaps: () => void;
+
+async function now(): Promise<string> {
+  return Common.nowText();
+}
+
+/** What the new-audit page stores offline: a new company, site, location and magnet, and a submitted audit. */
+async function makeNewHierarchy(base = 5000) {
+  const db = await w.db();
+  const t = await now();
+  await db.insert('companies', { id: null, local_id: base, name: 'New Co', updated_at: t, created_at: t });
+  await db.insert('sites', { id: null, local_id: base + 1, local_company_id: base, company_id: null, name: 'New Site', updated_at: t, created_at: t });
+  await db.insert('locations', { id: null, local_id: base + 2, local_site_id: base + 1, site_id: null, name: 'New Loc', updated_at: t, created_at: t });
+  await db.insert('devices', { id: null, local_id: base + 3, local_location_id: base + 2, location_id: null, name: 'New Magnet', updated_at: t, created_at: t });
+  await db.insert('audit', { id: 0, local_id: base + 4, local_device_id: base + 3, device_id: null, status: 'Submitted', retention: 'Yes', reading_1: 1, updated_at: t, created_at: t });
+  await db.insert('audit_reading_bands', { id: 0, local_id: base + 5, audit_id: 0, local_audit_id: base + 4, label: 'B', reading_1: 2, updated_at: t, created_at: t });
+  return { company: base, site: base + 1, location: base + 2, device: base + 3, audit: base + 4, band: base + 5 };
+}
+
+function pushes(path: string) {
+  return w.server.requests.filter((r) => r.path === path);
+}
+
+beforeEach(async () => {
+  w = await openWorld();
+  fx = seedOffice(w.server, w.userId);
+  remaps = [];
+  stopRemaps = idRemaps.listen((r) => remaps.push(r));
+});
+afterEach(async () => {
+  stopRemaps();
+  vi.restoreAllMocks();
+  await w.dispose(true);
+});
+
+describe('the push', () => {
+  it('sends nothing for a table never pulled, then pulls it and sets the stamp', async () => {
+    setEngineDb(await w.db());
+    const db = await w.db();
+    await db.insert('devices', { id: null, local_id: 9001, local_location_id: 1, location_id: 1, name: 'x', updated_at: await now() });
+    await BackgroundHelper.devicePush();
+    expect(pushes('/devices/push')).toEqual([]);
+    expect(pushes('/devices/pull')).toHaveLength(1);
+    expect((await w.prefs()).getString('device_last_sync_date_time_utc')).toBeDefined();
+    // the row made before the first pull is not passed over: it has no server id yet
+    await BackgroundHelper.devicePush();
+    expect(pushes('/devices/push')).toHaveLength(1);
+    expect(w.server.table('devices').count("name = 'x'")).toBe(1);
+  });
+
+  it('pushes a new company → site → location → magnet → audit made offline in one online run', async () => {
+    await w.run();
+    w.p.setConnectivity('none');
+    const local = await makeNewHierarchy();
+    w.clear();
+    await w.run();
+    expect(w.toasts().filter((t) => t === 'Network is not available').length).toBeGreaterThanOrEqual(12);
+    expect(w.server.requests.filter((r) => r.path.endsWith('/push') && r.status === 200)).toHaveLength(0);
+
+    w.p.setConnectivity('wifi');
+    await w.run();
+    const server = {
+      company: w.server.table('companies').all("name = 'New Co'"),
+      site: w.server.table('sites').all("name = 'New Site'"),
+      location: w.server.table('locations').all("name = 'New Loc'"),
+      device: w.server.table('devices').all("name = 'New Magnet'"),
+      audit: w.server.table('audit').all('reading_1 = 1'),
+      band: w.server.table('audit_reading_bands').all("label = 'B'"),
+    };
+    for (const rows of Object.values(server)) expect(rows).toHaveLength(1);
+    // each pushed row carried its parent's server id
+    expect(server.site[0].company_id).toBe(server.company[0].id);
+    expect(server.location[0].site_id).toBe(server.site[0].id);
+    expect(server.device[0].location_id).toBe(server.location[0].id);
+    expect(server.audit[0].device_id).toBe(server.device[0].id);
+    expect(server.band[0].audit_id).toBe(server.audit[0].id);
+    await expectDeviceMatchesServer(w);
+    const db = await w.db();
+    expect((await db.rawQuery('SELECT COUNT(*) AS n FROM audit WHERE id IS NULL OR id = 0'))[0].n).toBe(0);
+    expect(remaps).toEqual([
+      { table: 'companies', oldLocalId: local.company, newId: server.company[0].id },
+      { table: 'sites', oldLocalId: local.site, newId: server.site[0].id },
+      { table: 'locations', oldLocalId: local.location, newId: server.location[0].id },
+      { table: 'devices', oldLocalId: local.device, newId: server.device[0].id },
+      { table: 'audit', oldLocalId: local.audit, newId: server.audit[0].id },
+      { table: 'audit_reading_bands', oldLocalId: local.band, newId: server.band[0].id },
+    ]);
+  });
+
+  it('never sends draft audits nor their reading bands', async () => {
+    await w.run();
+    const db = await w.db();
+    const t = await now();
+    await db.insert('audit', { id: 0, local_id: 7000, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], status: 'Draft', updated_at: t });
+    await db.insert('audit_reading_bands', { id: 0, local_id: 7001, audit_id: 0, local_audit_id: 7000, label: 'D', updated_at: t });
+    await w.run();
+    expect(w.server.table('audit').count('local_id = 7000')).toBe(0);
+    expect(w.server.table('audit_reading_bands').count("label = 'D'")).toBe(0);
+    expect(await w.rows('audit', 'local_id = 7000')).toHaveLength(1);
+  });
+
+  it('a non-200 reply changes nothing and the rows are sent again by the next run', async () => {
+    await w.run();
+    const db = await w.db();
+    await db.update('devices', { name: 'renamed on the tablet', updated_at: await now() }, { where: 'id = ?', whereArgs: [fx.deviceIds[0]] });
+    w.server.fault({ path: '/devices/push', status: 500 });
+    await w.run();
+    expect(w.server.table('devices').get(fx.deviceIds[0])?.name).toBe('Magnet 1');
+    expect(w.toasts()).toEqual([]);
+    await w.run();
+    expect(w.server.table('devices').get(fx.deviceIds[0])?.name).toBe('renamed on the tablet');
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('a row changed while its push was under way is sent again by the next push', async () => {
+    await w.run();
+    const db = await w.db();
+    await db.update('devices', { name: 'first edit', updated_at: await now() }, { where: 'id = ?', whereArgs: [fx.deviceIds[0]] });
+    // the edit lands while the push request is on its way, inside the same second
+    const http = w.p.http;
+    w.p.http = {
+      send: async (r) => {
+        if (r.url.endsWith('/devices/push'))
+          await db.update('devices', { serial_number: 'edited during push', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [fx.deviceIds[1]] });
+        return http.send(r);
+      },
+      sendMultipart: (r) => http.sendMultipart(r),
+    };
+    await w.run();
+    w.p.http = http;
+    await w.run();
+    expect(w.server.table('devices').get(fx.deviceIds[1])?.serial_number).toBe('edited during push');
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('a push whose reply is lost after the server stored it creates no duplicate and still remaps the device rows', async () => {
+    await w.run();
+    const local = await makeNewHierarchy(8000);
+    w.server.fault({ path: '/devices/push', dropAfterStore: true });
+    w.server.fault({ path: '/audits/push', dropAfterStore: true });
+    await w.run();
+    expect(w.toasts()).toContain('Failed to push Devices');
+    expect(w.server.table('devices').count("name = 'New Magnet'")).toBe(1);
+    // the audit waited for its magnet's server id; now the magnet is remapped and the audit's reply is lost
+    await w.run();
+    expect(w.toasts()).toContain('Failed to push audits');
+    await w.run();
+    expect(w.server.table('devices').count("name = 'New Magnet'")).toBe(1);
+    expect(w.server.table('audit').count('reading_1 = 1')).toBe(1);
+    expect(w.server.table('audit_reading_bands').count("label = 'B'")).toBe(1);
+    await expectDeviceMatchesServer(w);
+    const db = await w.db();
+    const [device] = await db.rawQuery("SELECT id, local_id FROM devices WHERE name = 'New Magnet'");
+    expect(device.local_id).toBe(device.id);
+    expect(remaps.find((r) => r.table === 'devices')?.oldLocalId).toBe(local.device);
+    const audits = await db.rawQuery('SELECT id, local_id, device_id, local_device_id FROM audit WHERE reading_1 = 1');
+    expect(audits).toHaveLength(1);
+    expect([audits[0].device_id, audits[0].local_device_id, audits[0].local_id]).toEqual([device.id, device.id, audits[0].id]);
+  });
+
+  it('remaps only the rows that were sent and their own children', async () => {
+    await w.run();
+    const db = await w.db();
+    // a pulled magnet whose local id happens to equal the new one's
+    const clash = fx.deviceIds[1];
+    const t = await now();
+    await db.insert('devices', { id: null, local_id: 6000, local_location_id: fx.locationId, location_id: fx.locationId, name: 'Fresh', updated_at: t });
+    await db.update('devices', { local_id: 6000 }, { where: 'id = ?', whereArgs: [clash] });
+    await db.update('audit', { local_device_id: 6000 }, { where: 'device_id = ?', whereArgs: [clash] });
+    await db.insert('audit', { id: 0, local_id: 6100, local_device_id: 6000, device_id: null, status: 'Draft', updated_at: t });
+    setEngineDb(db);
+    const sent = await db.rawQuery('SELECT * FROM devices WHERE id IS NULL');
+    await applyMapping(db, 'devices', sent, [{ local: 6000, server: 4242 }, { local: 123456, server: 99 }], [
+      { table: 'audit', idKey: 'device_id', localKey: 'local_device_id' },
+    ]);
+    expect(await db.rawQuery('SELECT id, local_id, name FROM devices WHERE local_id IN (6000, 4242) ORDER BY name')).toEqual([
+      { id: 4242, local_id: 4242, name: 'Fresh' },
+      { id: clash, local_id: 6000, name: 'Magnet 2' },
+    ]);
+    expect(await db.rawQuery('SELECT device_id, local_device_id FROM audit WHERE local_id = 6100')).toEqual([
+      { device_id: 4242, local_device_id: 4242 },
+    ]);
+    expect(await db.rawQuery('SELECT device_id, local_device_id FROM audit WHERE device_id = ?', [clash])).toEqual([
+      { device_id: clash, local_device_id: 6000 },
+    ]);
+    // the entry whose local id was not sent changed nothing
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM devices WHERE id = 99')).toEqual([{ n: 0 }]);
+    expect(remaps).toEqual([{ table: 'devices', oldLocalId: 6000, newId: 4242 }]);
+  });
+
+  it('does not send pulled rows back when the tablet clock runs behind the server', async () => {
+    w.p.setNow(() => new Date(Date.now() - 3_600_000));
+    await w.run();
+    w.server.table('devices').update(fx.deviceIds[0], { name: 'changed at the office' });
+    await w.run();
+    await w.run();
+    expect(pushes('/devices/push')).toEqual([]);
+    const db = await w.db();
+    await db.update('devices', { name: 'changed here', updated_at: await now() }, { where: 'id = ?', whereArgs: [fx.deviceIds[1]] });
+    await w.run();
+    expect(pushes('/devices/push')).toHaveLength(1);
+    expect(w.server.table('devices').get(fx.deviceIds[1])?.name).toBe('changed here');
+    expect(w.server.table('devices').get(fx.deviceIds[0])?.name).toBe('changed at the office');
+    await expectDeviceMatchesServer(w);
+  });
+});
