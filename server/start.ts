@@ -9,7 +9,7 @@ import { DEMO_PASSWORD } from './seed';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const apiOnly = process.argv.includes('--api-only');
 const port = Number(process.env.TAVRIN_PORT ?? 8787);
-const dataDir = join(root, '.data');
+const dataDir = process.env.TAVRIN_DATA_DIR ? resolve(process.env.TAVRIN_DATA_DIR) : join(root, '.data');
 mkdirSync(dataDir, { recursive: true });
 
 const staticDir = join(root, 'dist');
@@ -26,7 +26,7 @@ const server = await createOfficeServer({
   seed: 'demo',
 });
 
-if (server.demo) console.log('Seeded the demo data into .data/office.db');
+if (server.demo) console.log(`Seeded the demo data into ${join(dataDir, 'office.db')}`);
 const demoEmail = (server.db.prepare('SELECT email FROM users ORDER BY id LIMIT 1').get() as { email: string } | undefined)?.email;
 console.log(apiOnly ? `Office API: ${server.apiUrl}` : `Tavrin: ${server.url}  (API under ${server.apiUrl})`);
 if (demoEmail) {
