@@ -46,6 +46,12 @@ describe('fault injection', () => {
     expect(t.server.table('companies').count()).toBe(before + 1);
   });
 
+  it('reaches photo files by their full path', async () => {
+    t.server.fault({ path: /^\/files\/audit-images\//, status: 500 });
+    const res = await t.platform.http.send({ method: 'GET', url: `${t.server.url}/files/audit-images/00000000-0000-0000-0000-000000000000.jpg` });
+    expect(res.status).toBe(500);
+  });
+
   it('delays a reply', async () => {
     t.server.fault({ path: '/devices/pull', delayMs: 300 });
     const started = Date.now();

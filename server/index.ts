@@ -99,7 +99,7 @@ export interface OfficeServer {
 type FaultedRequest = FastifyRequest & { fault?: FaultRule; tokenHash?: string };
 
 /** Requests under "/api" that need no bearer token. */
-const ANONYMOUS = new Set(['POST /auth/login', 'POST /auth/reset']);
+const ANONYMOUS = new Set(['POST /api/auth/login', 'POST /api/auth/reset']);
 
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
 
@@ -146,6 +146,41 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     reply.header('Date', clock().toUTCString());
   });
 
+  // Injected faults, for API requests (matched by their path under "/api") and photo files
+  // (matched by their full path).
+  app.addHook('onRequest', async (request: FaultedRequest, reply: FastifyReply) => {
+    const path = apiPathOf(request.url) ?? request.url.split('?')[0];
+    const rule = faults.take(request.method, path);
+    if (!rule) return;
+    request.fault = rule;
+    if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+    if (rule.drop) {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
+    if (rule.status !== undefined) return fail(reply, rule.status, `Injected status ${rule.status}`);
+  });
+
+  app.addHook('onSend', async (request: FaultedRequest, _reply, payload) => {
+    const rule = request.fault;
+    if (!rule) return payload;
+    if (rule.dropAfterStore) {
+      request.raw.socket.destroy();
+      return payload;
+    }
+    if (rule.malformed) return '{"data": [ {"id": 1,';
+    if (rule.wrongType && typeof payload === 'string') {
+      try {
+        const parsed: unknown = JSON.parse(payload);
+        setAtPath(parsed, rule.wrongType.path, rule.wrongType.value);
+        return JSON.stringify(parsed);
+      } catch {
+        return payload;
+      }
+    }
+    return payload;
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error('Office server error:', error.message);
@@ -167,20 +202,11 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (request: FaultedRequest, reply: FastifyReply) => {
-        const apiPath = apiPathOf(request.url) ?? request.url;
-        const rule = faults.take(request.method, apiPath);
-        if (rule) {
-          request.fault = rule;
-          if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
-          if (rule.drop) {
-            request.raw.socket.destroy();
-            return reply.hijack();
-          }
-          if (rule.status !== undefined) return fail(reply, rule.status, `Injected status ${rule.status}`);
-        }
+        // The matched route decides, not the raw URL, so no spelling of a path skips the checks.
+        const route = request.routeOptions.url ?? '';
         const key = request.headers['api-key'];
         if (typeof key !== 'string' || !sameSecret(key, apiKey)) return fail(reply, 401, 'Invalid API key');
-        if (ANONYMOUS.has(`${request.method} ${apiPath}`)) return;
+        if (ANONYMOUS.has(`${request.method} ${route}`)) return;
         const auth = request.headers.authorization;
         const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null;
         if (!m) return fail(reply, 401, 'Unauthenticated');
@@ -193,27 +219,6 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
         if (!row) return fail(reply, 401, 'Unauthenticated');
         request.tokenHash = hash;
         setRequestUser(request, row.user_id);
-      });
-
-      api.addHook('onSend', async (request: FaultedRequest, reply, payload) => {
-        const rule = request.fault;
-        if (!rule) return payload;
-        if (rule.dropAfterStore) {
-          request.raw.socket.destroy();
-          return payload;
-        }
-        if (rule.malformed) return '{"data": [ {"id": 1,';
-        if (rule.wrongType && typeof payload === 'string') {
-          try {
-            const parsed: unknown = JSON.parse(payload);
-            setAtPath(parsed, rule.wrongType.path, rule.wrongType.value);
-            return JSON.stringify(parsed);
-          } catch {
-            return payload;
-          }
-        }
-        void reply;
-        return payload;
       });
 
       registerAuthRoutes(api, ctx);
