@@ -78,7 +78,17 @@ export class SqliteWorkerHost {
         const pool = await this._ensurePool();
         const db = new pool.OpfsSAHPoolDb(r.path);
         if (!db.pointer) throw new Error(`Could not open ${r.path}`);
-        this._engines.set(r.path, new SqliteEngine(this._sqlite!, db.pointer, () => db.close()));
+        const engine = new SqliteEngine(this._sqlite!, db.pointer, () => db.close());
+        // The pool already gives this worker the file alone; holding SQLite's lock for
+        // the whole connection too spares every autocommit statement the lock round
+        // and the cache check (about twice the statements per second).
+        try {
+          engine.run('PRAGMA locking_mode = EXCLUSIVE', [], true);
+        } catch (e) {
+          engine.close();
+          throw e;
+        }
+        this._engines.set(r.path, engine);
         return true;
       }
       case 'run':
