@@ -383,9 +383,10 @@ describe('deleteAudit', () => {
   it('a synchronised audit is marked deleted with its server photos and bands; local-only children go', async () => {
     const audit = await insertAudit(db, { id: 700, localId: 700, deviceId: 5, localDeviceId: 5, status: 'Submitted' });
     await insertImage(db, { id: 0, localId: 1, auditId: 700, localAuditId: 700 });
-    await insertImage(db, { id: 900, localId: 900, auditId: 700, localAuditId: null });
+    // A photo pulled from the server may carry no local id: it is still found and marked.
+    await insertImage(db, { id: 900, localId: null, auditId: 700, localAuditId: null });
     await insertImage(db, { id: 901, localId: 901, auditId: 700, localAuditId: 700, url: 'http://x/901.jpg' });
-    await insertImage(db, { id: 902, localId: 902, auditId: 800, localAuditId: 800 });
+    await insertImage(db, { id: 902, localId: null, auditId: 800, localAuditId: 800 });
     await insertBand(db, { id: 300, localId: 300, auditId: 700, localAuditId: 700 });
     await insertBand(db, { id: 0, localId: 5, auditId: 700, localAuditId: 700 });
     const c = await openDevicePage();

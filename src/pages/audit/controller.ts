@@ -102,6 +102,16 @@ function hasServerId(id: number | null | undefined): id is number {
   return id !== null && id !== undefined && id !== 0;
 }
 
+/**
+ * The condition that picks exactly one row by its local id and its server id. A row
+ * with neither (no local id, server id 0 or absent) cannot be told apart from others:
+ * null, so nothing is written for it.
+ */
+function exactRow(localId: number | null, id: number | null): { where: string; whereArgs: SqlValue[] } | null {
+  if ((localId === null || localId === undefined) && !hasServerId(id)) return null;
+  return { where: 'local_id IS ? AND id IS ?', whereArgs: [localId, id] };
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -406,7 +416,8 @@ export class AuditController extends Controller {
     );
     for (const row of photos) {
       const photo = AuditImage.fromMap(row);
-      const where = { where: 'local_id IS ? AND id IS ?', whereArgs: [photo.localId, photo.id] };
+      const where = exactRow(photo.localId, photo.id);
+      if (!where) continue;
       if (hasServerIdOrAbsent(photo.id)) {
         await db.update('audit_images', { updated_at: now, deleted_at: now }, where);
       } else {
@@ -419,14 +430,19 @@ export class AuditController extends Controller {
     );
     for (const row of bandRows) {
       const band = AuditReadingBandModel.fromMap(row);
-      const where = { where: 'local_id IS ? AND id IS ?', whereArgs: [band.localId, band.id] };
+      const where = exactRow(band.localId, band.id);
+      if (!where) continue;
       if (hasServerId(band.id)) {
         await db.update('audit_reading_bands', { updated_at: now, deleted_at: now }, where);
       } else {
         await db.delete('audit_reading_bands', where);
       }
     }
-    const where = { where: 'local_id IS ? AND id IS ?', whereArgs: [audit.localId, audit.id] };
+    const where = exactRow(audit.localId, audit.id);
+    if (!where) {
+      void this.getAllAudits();
+      return;
+    }
     if (audit.id === 0) {
       await db.delete('audit', where);
     } else {
@@ -849,10 +865,9 @@ export class AuditController extends Controller {
     try {
       const db = await this._conn();
       const now = this._now();
-      const where = {
-        where: 'local_id IS ? AND audit_id IS ? AND id IS ?',
-        whereArgs: [image.localId, image.auditId, image.id],
-      };
+      const row = exactRow(image.localId, image.id);
+      if (!row) throw new Error('the photo has neither a local nor a server id');
+      const where = { where: `${row.where} AND audit_id IS ?`, whereArgs: [...row.whereArgs, image.auditId] };
       if (image.id !== 0) {
         await db.update('audit_images', { updated_at: now, deleted_at: now }, where);
       } else {
