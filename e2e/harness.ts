@@ -2,6 +2,16 @@
 // phone and tablet sizes the app is made for, screenshots into e2e-output/, and the
 // servers a test talks to (the stand-in office server with the built app, or a plain
 // static server for the test fixtures in dist-e2e/).
+//
+// A test file (e2e/<name>.e2e.ts, run by `npm run test:e2e`) typically does:
+//   const office = await startAppServer();            // app at "/", API at "/api"
+//   const browser = await launchBrowser();
+//   const context = await newContext(browser, 'phone'); // fresh storage per context
+//   const page = await openPage(context, office.url);
+//   ... drive the page through page objects in e2e/pages/ ...
+//   await screenshot(page, 'login/phone');             // e2e-output/login/phone.png
+//   await context.setOffline(true);                    // after waitForServiceWorker(page)
+// and closes the context, the browser and the server in afterAll.
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
