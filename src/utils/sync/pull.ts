@@ -2,7 +2,7 @@
 // server id, then (for a complete scoped pull) the reconciliation of what the server
 // no longer lists.
 import { isJsonMap, type RecordMap } from '../../models/read';
-import { platform, type HttpResponse, type Row, type SqlConnection } from '../../platform/platform';
+import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { PulledCopies } from './pulled_copies';
@@ -93,6 +93,18 @@ function isPending(local: Row, notes: CopyNotes): boolean {
   return String(local.updated_at ?? '') >= notes.mark && !notes.copies.isUnchanged(local);
 }
 
+/**
+ * A photo row pulled again without having changed on the server (the same `updated_at`)
+ * keeps the file the device already holds for it instead of waiting to fetch it again.
+ */
+async function keepDownload(tx: SqlExecutor, row: RecordMap, id: number): Promise<RecordMap> {
+  const [local] = await tx.rawQuery('SELECT filename, url, updated_at FROM audit_images WHERE id = ?', [id]);
+  if (!local || local.url !== null || !local.filename || local.updated_at !== row.updated_at) return row;
+  // an uploaded photo's row names its deleted upload file until the server's copy comes
+  if (!(await platform().files.exists(String(local.filename)))) return row;
+  return { ...row, filename: local.filename as string, url: null };
+}
+
 /** Writes one page's items in groups, each group one transaction; listed ids collect the kept rows. */
 async function storeItems(
   db: SqlConnection,
@@ -136,7 +148,10 @@ async function storeItems(
           written.push({ id, row });
           continue;
         }
-        const changed = await tx.update(t.table, row, { where: 'id = ?', whereArgs: [id] });
+        const changed = await tx.update(t.table, t.table === 'audit_images' ? await keepDownload(tx, row, id) : row, {
+          where: 'id = ?',
+          whereArgs: [id],
+        });
         if (changed === 0) await tx.insert(t.table, row);
       }
     });
