@@ -3,7 +3,9 @@
 // screen metrics and the back guard. The history bridge and the resize listener are
 // the one place where the framework itself listens to the browser window.
 import {
+  cloneElement,
   createContext,
+  isValidElement,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -106,7 +108,9 @@ export function ToolkitApp(props: ToolkitAppProps) {
   }, []);
   useHistoryBridge();
 
-  const pages = useRef(new Map<number, ReactNode>());
+  // Each page is built once per entry; after a resize or rotation its element is
+  // renewed so the whole page renders again with the new metrics (state is kept).
+  const pages = useRef(new Map<number, { node: ReactNode; screenVersion: number }>());
   const stack = navigator.stack;
   const live = new Set(stack.map((e) => e.key));
   for (const key of [...pages.current.keys()]) if (!live.has(key)) pages.current.delete(key);
@@ -117,11 +121,15 @@ export function ToolkitApp(props: ToolkitAppProps) {
     <IonApp>
       <div className="tk-stack">
         {stack.map((entry) => {
-          let page = pages.current.get(entry.key);
-          if (page === undefined) {
-            page = entry.def.page(entry) as ReactNode;
-            pages.current.set(entry.key, page);
+          let built = pages.current.get(entry.key);
+          if (built === undefined) {
+            built = { node: entry.def.page(entry) as ReactNode, screenVersion: screen.version };
+            pages.current.set(entry.key, built);
+          } else if (built.screenVersion !== screen.version) {
+            built = { node: isValidElement(built.node) ? cloneElement(built.node) : built.node, screenVersion: screen.version };
+            pages.current.set(entry.key, built);
           }
+          const page = built.node;
           return (
             <RouteContext.Provider key={entry.key} value={entry}>
               <div className="tk-route" hidden={entry !== top} aria-hidden={entry !== top} data-route={entry.name}>
