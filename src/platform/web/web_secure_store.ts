@@ -99,7 +99,6 @@ export class WebSecureStore implements SecureStore {
           resolve(db);
         };
         request.onerror = () => reject(request.error ?? new Error('The secure store could not be opened'));
-        request.onblocked = () => reject(new Error('The secure store is blocked by another tab of the app'));
       });
       this._db = opening;
       opening.catch(() => {
