@@ -128,6 +128,17 @@ describe('NewAuditController loading and picking', () => {
     expect([c.newCompanyName, c.newSiteName]).toEqual(['Kept Co', 'Kept Site']);
   });
 
+  it('stores texts as typed; only the name fields rebuild the page', async () => {
+    const c = await openPage();
+    const v = c.version;
+    c.setText('newSiteStreet', ' 1 Main St ');
+    c.setText('newMagnetSerial', 'SN');
+    expect(c.version).toBe(v);
+    expect(c.newSiteStreet).toBe(' 1 Main St ');
+    c.setText('newMagnetName', 'M');
+    expect(c.version).toBe(v + 1);
+  });
+
   it('shows the sites of the company picked last when an earlier read finishes later', async () => {
     await seedServerHierarchy();
     await db.insert('sites', { id: 23, local_id: 23, company_id: 11, name: 'Bakery Site' });

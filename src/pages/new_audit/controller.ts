@@ -10,6 +10,19 @@ import { SiteModel } from '../../models/site_model';
 import { Common, formatUtc } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
 
+/** The page's text fields, by the controller field each one stores. */
+export type NewAuditTextField =
+  | 'newCompanyName'
+  | 'newSiteName'
+  | 'newSiteStreet'
+  | 'newSiteSuburb'
+  | 'newLocationName'
+  | 'newMagnetName'
+  | 'newMagnetSerial';
+
+/** The fields whose text decides whether "Start audit" is enabled. */
+const NAME_FIELDS: ReadonlySet<NewAuditTextField> = new Set(['newCompanyName', 'newSiteName', 'newLocationName', 'newMagnetName']);
+
 /** The tables this page adds rows to. */
 export type NewRowTable = 'companies' | 'sites' | 'locations' | 'devices';
 
@@ -189,6 +202,12 @@ export class NewAuditController extends Controller {
     this.createLocation = mode;
     this.selectedLocation = null;
     this.update();
+  }
+
+  /** Stores a field's text as typed; a name field also rebuilds the page, so the button follows. */
+  setText(field: NewAuditTextField, text: string): void {
+    this[field] = text;
+    if (NAME_FIELDS.has(field)) this.update();
   }
 
   /** Whether "Start audit" is enabled: every level picked or named, the magnet named, no start running. */
