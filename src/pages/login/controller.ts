@@ -8,6 +8,7 @@ import { UserModel } from '../../models/user_model';
 import { checkNet } from '../../utils/common';
 import { Diagnostics } from '../../utils/diagnostics';
 import { BackgroundHelper } from '../../utils/SQLHelper';
+import { TextEditor } from '../../utils/widgets_editing';
 import { anonymousHeaders } from '../../utils/sync/server_api';
 import { SplashController } from '../splash/controller';
 import { LoginModel } from './model/login_model';
@@ -21,11 +22,6 @@ const BACKGROUND_RUNNING_KEY = 'background_running';
 
 export const LOGIN_PATH = '/auth/login';
 export const TRIPS_ROUTE = '/trips';
-
-/** The editable text of one form field; the view writes it, the controller reads it. */
-export class TextEditor {
-  text = '';
-}
 
 /** A reply that cannot complete a sign-in (not JSON, no user, no access token). */
 class UnusableReplyError extends Error {
