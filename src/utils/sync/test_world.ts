@@ -81,7 +81,7 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
       await flush();
     },
     rows: async (table, where, args) =>
-      (await openLocalDatabase()).rawQuery(`SELECT * FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id, local_id`, args),
+      (await openLocalDatabase()).rawQuery(`SELECT * FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id, rowid`, args),
     dispose: async (andServer = false) => {
       stop();
       await BackgroundHelper.whenSideTasksSettled();

@@ -1,0 +1,102 @@
+// Whole runs under network and clock faults: after recovery nothing is lost or doubled.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setSettings } from '../../settings';
+import { Common } from '../common';
+import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from './test_world';
+
+let w: World;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await w?.dispose(true);
+});
+
+/** A magnet and a submitted audit made on the tablet, and an edit of a pulled magnet. */
+async function deviceWork(fx: OfficeFixture, n: number) {
+  const db = await w.db();
+  const t = Common.nowText();
+  await db.insert('devices', { id: null, local_id: 10_000 + n, local_location_id: fx.locationId, location_id: fx.locationId, name: `Tablet magnet ${n}`, updated_at: t, created_at: t });
+  await db.insert('audit', { id: 0, local_id: 20_000 + n, local_device_id: 10_000 + n, device_id: null, status: 'Submitted', retention: 'Yes', reading_1: n, updated_at: t, created_at: t });
+  await db.update('devices', { serial_number: `edit ${n}`, updated_at: t }, { where: 'id = ?', whereArgs: [fx.deviceIds[0]] });
+}
+
+function expectOnceOnServer(n: number) {
+  expect(w.server.table('devices').count('name = ?', [`Tablet magnet ${n}`])).toBe(1);
+  expect(w.server.table('audit').count('reading_1 = ? AND status = ?', [n, 'Submitted'])).toBe(1);
+}
+
+describe('runs under faults', () => {
+  it.each([
+    ['an hour ahead of', 3_600_000],
+    ['an hour behind', -3_600_000],
+  ])('with the tablet clock %s the server, edits on both sides arrive once', async (_n, skew) => {
+    w = await openWorld({ platform: { now: () => new Date(Date.now() + skew) } });
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    await deviceWork(fx, 1);
+    w.server.table('devices').update(fx.deviceIds[1], { name: 'office edit' });
+    const officeNew = w.server.table('locations').insert({ name: 'Office location', site_id: fx.siteId, local_site_id: fx.siteId });
+    await w.run();
+    await w.run();
+    expectOnceOnServer(1);
+    expect(w.server.table('devices').get(fx.deviceIds[0])?.serial_number).toBe('edit 1');
+    expect((await w.rows('devices', 'id = ?', [fx.deviceIds[1]]))[0].name).toBe('office edit');
+    expect(await w.rows('locations', 'id = ?', [officeNew])).toHaveLength(1);
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('a connection dropped in the middle of a page run: the next run completes it without doubles', async () => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    await deviceWork(fx, 2);
+    w.server.fault({ path: '/audits/pull', drop: true });
+    w.server.fault({ path: '/locations/pull', dropAfterStore: true });
+    await w.run();
+    expect(w.toasts()).toEqual(expect.arrayContaining(['Failed to store audits', 'Failed to store locations']));
+    await w.run();
+    expectOnceOnServer(2);
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('a stalled push hits the time-out; the next run neither doubles nor loses its rows', async () => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    await deviceWork(fx, 3);
+    setSettings({ requestTimeoutMs: 300 });
+    w.server.fault({ path: '/devices/push', delayMs: 1000 });
+    const started = Date.now();
+    await w.run();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(w.toasts()).toContain('Failed to push Devices');
+    // whatever the server made of the abandoned request, it has had time to finish it
+    await new Promise((r) => setTimeout(r, 1200));
+    setSettings({ requestTimeoutMs: 10_000 });
+    await w.run();
+    await w.run();
+    expectOnceOnServer(3);
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('malformed and wrongly typed pull pages: the toast, the stamp kept, and the next run recovers', async () => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    const prefs = await w.prefs();
+    const stamps = { sites: prefs.getString('site_last_sync_date_time_utc'), plants: prefs.getString('plant_last_sync_date_time_utc') };
+    w.server.table('sites').update(fx.siteId, { name: 'Renamed site' });
+    w.server.table('plants').update(fx.plantId, { name: 'Renamed plant' });
+    w.server.fault({ path: '/sites/pull', malformed: true });
+    w.server.fault({ path: '/plants/pull', wrongType: { path: 'plants.0.site_id', value: 'seven' } });
+    w.clear();
+    await w.run();
+    expect(w.toasts()).toEqual(['Failed to store sites', 'Failed to store plants']);
+    expect(prefs.getString('site_last_sync_date_time_utc')).toBe(stamps.sites);
+    expect(prefs.getString('plant_last_sync_date_time_utc')).toBe(stamps.plants);
+    expect(w.texts.at(-1)).toBe('Syncing completed');
+    await w.run();
+    expect((await w.rows('sites', 'id = ?', [fx.siteId]))[0].name).toBe('Renamed site');
+    expect((await w.rows('plants', 'id = ?', [fx.plantId]))[0].name).toBe('Renamed plant');
+    await expectDeviceMatchesServer(w);
+  });
+});
