@@ -9,6 +9,13 @@ import { LoginView } from '../pages/login/view';
 import { TripsBinding } from '../pages/trips/binding';
 import { TripsView } from '../pages/trips/view';
 import { FocusNode } from './widgets_editing';
+import { DeviceDetailBinding } from '../pages/device_detail/binding';
+import { DeviceDetailView } from '../pages/device_detail/view';
+import { DeviceInfoView } from '../pages/device_detail/view_device_info';
+import { AuditBinding } from '../pages/audit/binding';
+import { AuditInfo } from '../pages/audit/view_audit_info';
+import { NewAuditBinding } from '../pages/new_audit/binding';
+import { NewAuditView } from '../pages/new_audit/view';
 
 let routes: readonly RouteDef[] | null = null;
 
@@ -20,7 +27,16 @@ function build(): RouteDef[] {
       page: () => createElement(LoginView, { emailFocus: new FocusNode(), passwordFocus: new FocusNode() }),
       bindings: [new LoginBinding(), new SplashBinding()],
     },
+    // The profile page's binding joins this route once the profile page exists.
+    {
+      name: '/device-detail',
+      page: () => createElement(DeviceDetailView),
+      bindings: [new DeviceDetailBinding(), new AuditBinding()],
+    },
+    { name: '/device-info', page: () => createElement(DeviceInfoView), bindings: [new DeviceDetailBinding()] },
     { name: '/trips', page: () => createElement(TripsView), bindings: [new TripsBinding()] },
+    { name: '/new-audit', page: () => createElement(NewAuditView), bindings: [new NewAuditBinding()] },
+    { name: '/audit_info', page: () => createElement(AuditInfo), bindings: [new AuditBinding()] },
   ];
 }
 
