@@ -1,7 +1,7 @@
 // The audit stepper ("/audit"): the title bar, the step bar, the current step's screen
 // and the button row, the submission with its two dialogs, and the back guard. All state
 // and logic live in the device page's `AuditController`.
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { navigator, overlays, reportError } from '../../toolkit';
 import { useBackGuard, useController, useRoute } from '../../toolkit/react';
 import { CustomAppbar } from '../../utils/custom_appbar';
@@ -84,8 +84,18 @@ export function Audit() {
 
   // The back arrow and the system back action drop a new audit with its photos and bands
   // and keep an existing one as last written.
+  // A second tap while the first one is leaving must not take the device page with it.
+  const leaving = useRef(false);
   const leave = () => {
-    c.leaveStepper().catch(reportError);
+    if (leaving.current) return;
+    leaving.current = true;
+    c.leaveStepper().then(
+      () => undefined,
+      (e: unknown) => {
+        leaving.current = false;
+        reportError(e);
+      },
+    );
   };
   useBackGuard(() => {
     leave();

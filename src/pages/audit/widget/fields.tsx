@@ -1,47 +1,65 @@
 // The text fields of the audit's steps. Each edits one value of the open audit: its
 // text is loaded from the audit whenever the controller signals an update while the
-// field is not being edited (and again when editing ends), and every change is written
-// straight back into the audit, so the audit always holds what the technician typed.
+// field is not being edited (and again when editing ends), and every change the
+// technician makes is written straight back into the audit, so the audit always holds
+// what was typed.
 import { useEffect, useRef, useState } from 'react';
+import { CustomTextField, FocusNode, TextEditor, type KeyboardType } from '../../../utils/custom_textfield';
 
-export interface EditorText {
-  readonly value: string;
-  readonly onChange: (text: string) => void;
+export interface AuditEditor {
+  readonly editor: TextEditor;
   readonly onFocus: () => void;
   readonly onBlur: () => void;
 }
 
 /**
- * `load` gives the text to show when not editing; `write` stores a change; `editText`
- * (optional) gives the text to edit when the field takes the focus. `version` changes
- * whenever the field's source may have changed (the controller's version).
+ * `load` gives the text to show when not editing; `write` stores a change typed by the
+ * technician (never a text loaded here); `editText` (optional) gives the text to edit
+ * when the field takes the focus. `version` changes whenever the source may have
+ * changed (the controller's version and the open audit).
  */
-export function useEditorText(
+export function useAuditEditor(
   load: () => string,
   write: (text: string) => void,
   version: unknown,
   editText?: () => string,
-): EditorText {
-  const [text, setText] = useState(load);
-  const editing = useRef(false);
+): AuditEditor {
   const loadRef = useRef(load);
+  const writeRef = useRef(write);
+  const editRef = useRef(editText);
   loadRef.current = load;
+  writeRef.current = write;
+  editRef.current = editText;
+  const state = useRef({ editing: false, loading: false });
+  const [editor] = useState(() => new TextEditor(load()));
+  const set = (text: string) => {
+    state.current.loading = true;
+    try {
+      editor.text = text;
+    } finally {
+      state.current.loading = false;
+    }
+  };
+  useEffect(
+    () =>
+      editor.listen(() => {
+        if (!state.current.loading) writeRef.current(editor.text);
+      }),
+    [editor],
+  );
   useEffect(() => {
-    if (!editing.current) setText(loadRef.current());
+    if (!state.current.editing) set(loadRef.current());
   }, [version]);
   return {
-    value: text,
-    onChange: (t) => {
-      setText(t);
-      write(t);
-    },
+    editor,
     onFocus: () => {
-      editing.current = true;
-      if (editText) setText(editText());
+      state.current.editing = true;
+      const edit = editRef.current;
+      if (edit) set(edit());
     },
     onBlur: () => {
-      editing.current = false;
-      setText(loadRef.current());
+      state.current.editing = false;
+      set(loadRef.current());
     },
   };
 }
@@ -51,44 +69,38 @@ export interface AuditFieldProps {
   readonly hint?: string;
   readonly maxLength: number;
   readonly readOnly: boolean;
-  readonly editor: EditorText;
-  /** Digits keyboard with the decimal filter (readings). */
+  readonly editor: AuditEditor;
+  /** The decimal filter of the reading cells. */
   readonly decimalInput?: boolean;
-  readonly keyboard?: 'text' | 'number';
+  readonly keyboardType?: KeyboardType;
   readonly underline?: boolean;
-  /** Name used to find the field ("Magnet Serial", "R1"). */
-  readonly name?: string;
-  /** Field that takes the focus when editing completes; none closes the keyboard. */
-  readonly nextFocus?: () => HTMLElement | null | undefined;
-  readonly inputRef?: React.Ref<HTMLInputElement | HTMLTextAreaElement>;
+  readonly focusNode?: FocusNode;
+  /** Takes the focus when editing completes; none closes the keyboard. */
+  readonly nextFocusNode?: FocusNode | null;
 }
 
-/** One labelled field of a step, bound to a value of the audit through `editor`. */
+/** One field of a step (the shared `CustomTextField`), bound to a value of the audit. */
 export function AuditField(props: AuditFieldProps) {
-  const { label, hint, maxLength, readOnly, editor, decimalInput, keyboard, name, nextFocus } = props;
+  const { editor } = props;
   return (
-    <label className="au-field" style={{ display: 'block' }}>
-      {label && <span className="au-caption">{label}</span>}
-      <input
-        ref={props.inputRef as React.Ref<HTMLInputElement>}
-        name={name ?? label}
-        aria-label={name ?? label ?? hint}
-        placeholder={hint}
-        value={editor.value}
-        readOnly={readOnly}
-        maxLength={maxLength}
-        inputMode={keyboard === 'number' || decimalInput ? 'decimal' : 'text'}
-        onFocus={editor.onFocus}
-        onBlur={editor.onBlur}
-        onChange={(e) => editor.onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter') return;
-          const next = nextFocus?.();
-          if (next) next.focus();
-          else e.currentTarget.blur();
-        }}
-        style={{ display: 'block', width: '100%', border: 'none', borderBottom: '1px solid #8898B2', padding: '6px 0', font: '500 15px Inter, sans-serif', background: 'transparent' }}
+    <div className="au-field" onFocus={editor.onFocus} onBlur={editor.onBlur}>
+      <CustomTextField
+        controller={editor.editor}
+        label={props.label}
+        hint={props.hint}
+        maxLength={props.maxLength}
+        readOnly={props.readOnly}
+        keyboardType={props.keyboardType ?? 'text'}
+        decimalInput={props.decimalInput}
+        underline={props.underline}
+        focusNode={props.focusNode}
+        nextFocusNode={props.nextFocusNode}
+        fontSize={14}
+        textColor="#2B3C52"
+        fontWeight={500}
       />
-    </label>
+    </div>
   );
 }
+
+export { FocusNode };

@@ -6,7 +6,7 @@ import { reportError } from '../../../../toolkit';
 import { useController } from '../../../../toolkit/react';
 import { AuditController } from '../../controller';
 import { Dropdown } from '../dropdown';
-import { AuditField, useEditorText } from '../fields';
+import { AuditField, useAuditEditor } from '../fields';
 import { offeredChoices, pickedChoice } from '../form_rules';
 
 export const OPTIMAL_STRENGTHS = ['Targeted Foreign Metal', '3,500', '5,500', '8,500', '10,000'] as const;
@@ -51,9 +51,9 @@ export function AuditeDetails() {
     if (!ro) write(t);
   };
 
-  const serial = useEditorText(() => audit.gaussMeterSerial ?? '', edit((t) => (audit.gaussMeterSerial = t)), version);
-  const authorised = useEditorText(() => audit.authorisedBy ?? '', edit((t) => (audit.authorisedBy = t)), version);
-  const reviewed = useEditorText(
+  const serial = useAuditEditor(() => audit.gaussMeterSerial ?? '', edit((t) => (audit.gaussMeterSerial = t)), version);
+  const authorised = useAuditEditor(() => audit.authorisedBy ?? '', edit((t) => (audit.authorisedBy = t)), version);
+  const reviewed = useAuditEditor(
     () => {
       // A blank reviewer becomes the default as soon as the step is shown.
       if ((audit.reviewedBy ?? '').trim() === '') audit.reviewedBy = settings().defaultReviewedBy;
@@ -85,7 +85,7 @@ export function AuditeDetails() {
           choices={c.tripMeters}
           onPick={(s) => {
             if (ro) return;
-            serial.onChange(s);
+            serial.editor.text = s;
             audit.gaussMeterSerial = s;
             c.rememberGaussMeter(s).catch(reportError);
           }}

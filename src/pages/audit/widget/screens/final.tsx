@@ -2,10 +2,10 @@
 // duty adequacy otherwise), and the observation and recommendation notes.
 import { IonIcon } from '@ionic/react';
 import { sparklesOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { useController } from '../../../../toolkit/react';
 import { AuditController } from '../../controller';
-import { AuditField, useEditorText } from '../fields';
+import { AuditField, FocusNode, useAuditEditor } from '../fields';
 import { CheckBox } from '../tiles/check_box';
 
 /** Duty adequacy options: the key stored in `dutyAdequacy` and the label shown. */
@@ -22,15 +22,16 @@ export function Final() {
   // Every build lets a result that is not set yet take the suggestion (never read-only).
   c.applySuggestedResult();
   const version = `${c.version}:${audit.localId}`;
-  const recommendationRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
-  const observation = useEditorText(
+  const [observationFocus] = useState(() => new FocusNode());
+  const [recommendationFocus] = useState(() => new FocusNode());
+  const observation = useAuditEditor(
     () => audit.finalObservation ?? '',
     (t) => {
       if (!c.viewOnly) audit.finalObservation = t;
     },
     version,
   );
-  const recommendation = useEditorText(
+  const recommendation = useAuditEditor(
     () => audit.finalRecommendation ?? '',
     (t) => {
       if (!c.viewOnly) audit.finalRecommendation = t;
@@ -75,23 +76,20 @@ export function Final() {
         </div>
       )}
       <div className="au-heading">Observation</div>
-      <AuditField
-        name="Observation"
-        hint="Notes"
-        maxLength={2000}
-        readOnly={c.viewOnly}
-        editor={observation}
-        nextFocus={() => recommendationRef.current}
-      />
+      <div data-field="Observation">
+        <AuditField
+          hint="Notes"
+          maxLength={2000}
+          readOnly={c.viewOnly}
+          editor={observation}
+          focusNode={observationFocus}
+          nextFocusNode={recommendationFocus}
+        />
+      </div>
       <div className="au-heading">Recommendation</div>
-      <AuditField
-        name="Recommendation"
-        hint="Notes"
-        maxLength={2000}
-        readOnly={c.viewOnly}
-        editor={recommendation}
-        inputRef={recommendationRef}
-      />
+      <div data-field="Recommendation">
+        <AuditField hint="Notes" maxLength={2000} readOnly={c.viewOnly} editor={recommendation} focusNode={recommendationFocus} />
+      </div>
     </div>
   );
 }

@@ -1,10 +1,10 @@
 // "Location & Magnet": the magnet and where it sits. "Done" on the keyboard moves on
 // from "Magnet Serial" to "Asset Id", "Magnet Details" and "Product Processed".
-import { useRef } from 'react';
+import { useState } from 'react';
 import type { AuditModel } from '../../../../models/audit_model';
 import { useController } from '../../../../toolkit/react';
 import { AuditController } from '../../controller';
-import { AuditField, useEditorText } from '../fields';
+import { AuditField, FocusNode, useAuditEditor } from '../fields';
 
 type TextField = 'magnetSerial' | 'assetId' | 'magnetDetails' | 'productProcessed' | 'generalLocation' | 'locationDescription';
 
@@ -20,16 +20,16 @@ const FIELDS: readonly { label: string; field: TextField; maxLength: number; nex
 function FormField({
   audit,
   spec,
-  inputRef,
-  next,
+  focusNode,
+  nextFocusNode,
 }: {
   audit: AuditModel;
   spec: (typeof FIELDS)[number];
-  inputRef: React.Ref<HTMLInputElement | HTMLTextAreaElement>;
-  next: () => HTMLElement | null | undefined;
+  focusNode: FocusNode;
+  nextFocusNode: FocusNode | null;
 }) {
   const c = useController(AuditController);
-  const editor = useEditorText(
+  const editor = useAuditEditor(
     () => audit[spec.field] ?? '',
     (t) => {
       if (!c.viewOnly) audit[spec.field] = t;
@@ -42,15 +42,15 @@ function FormField({
       maxLength={spec.maxLength}
       readOnly={c.viewOnly}
       editor={editor}
-      inputRef={inputRef}
-      nextFocus={next}
+      focusNode={focusNode}
+      nextFocusNode={nextFocusNode}
     />
   );
 }
 
 export function LocationMagnet() {
   const c = useController(AuditController);
-  const refs = useRef<(HTMLInputElement | HTMLTextAreaElement | null)[]>([]);
+  const [nodes] = useState(() => FIELDS.map(() => new FocusNode()));
   return (
     <div style={{ maxWidth: 720 }}>
       {FIELDS.map((spec, i) => (
@@ -58,10 +58,8 @@ export function LocationMagnet() {
           key={`${c.audit.localId}:${spec.field}`}
           audit={c.audit}
           spec={spec}
-          inputRef={(el) => {
-            refs.current[i] = el;
-          }}
-          next={() => (spec.next === null ? null : refs.current[spec.next])}
+          focusNode={nodes[i]}
+          nextFocusNode={spec.next === null ? null : nodes[spec.next]}
         />
       ))}
     </div>

@@ -6,7 +6,7 @@ import { useReducer } from 'react';
 import type { AuditModel } from '../../../../models/audit_model';
 import { useController } from '../../../../toolkit/react';
 import { AuditController } from '../../controller';
-import { AuditField, useEditorText } from '../fields';
+import { AuditField, useAuditEditor } from '../fields';
 import { CheckBox } from './check_box';
 import { PASS_FAIL_COLOURS, PairBoxes, isViewOnly } from './check_tiles';
 import {
@@ -28,7 +28,7 @@ interface TileProps {
 
 function NotesAndImages({ item, items, index, audit }: { item: NotedItem; items: readonly NotedItem[]; index: number; audit: AuditModel }) {
   const c = useController(AuditController);
-  const note = useEditorText(
+  const note = useAuditEditor(
     () => readNote(audit, items, index),
     (t) => {
       if (!c.viewOnly) writeNote(audit, items, index, t);
@@ -44,7 +44,7 @@ function NotesAndImages({ item, items, index, audit }: { item: NotedItem; items:
         </span>
       </div>
       <div className="au-notes-row">
-        <AuditField name={`${item.title} Notes`} hint="Notes" maxLength={255} readOnly={c.viewOnly} editor={note} underline={false} />
+        <AuditField hint="Notes" maxLength={255} readOnly={c.viewOnly} editor={note} underline={false} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <ImageCell type={item.imageType} label={item.title} />
         </div>

@@ -5,7 +5,7 @@
 import type { AuditModel } from '../../../../models/audit_model';
 import { useController } from '../../../../toolkit/react';
 import { AuditController } from '../../controller';
-import { AuditField, useEditorText } from '../fields';
+import { AuditField, useAuditEditor } from '../fields';
 import { readingEditText } from '../form_rules';
 
 type ReadingNote = 'reading1Note' | 'reading2Note' | 'reading3Note' | 'reading4Note' | 'reading5Note';
@@ -22,14 +22,14 @@ export function ReadingTile({ index, audit, isPole = false }: ReadingTileProps) 
   const c = useController(AuditController);
   const version = `${c.version}:${audit.localId}`;
   const title = isPole ? 'Pole Centre' : `R${index + 1}`;
-  const value = useEditorText(
+  const value = useAuditEditor(
     () => (isPole ? c.poleText() : c.readingText(index)),
     (t) => (isPole ? c.setPoleText(t) : c.setReadingText(index, t)),
     version,
     isPole ? undefined : () => readingEditText(audit.readingAt(index)),
   );
   const noteField: ReadingNote | 'readingPoleCNote' | null = isPole ? 'readingPoleCNote' : (NOTE_FIELDS[index] ?? null);
-  const note = useEditorText(
+  const note = useAuditEditor(
     () => (noteField ? (audit[noteField] ?? '') : ''),
     (t) => {
       if (noteField && !c.viewOnly) audit[noteField] = t;
@@ -43,18 +43,17 @@ export function ReadingTile({ index, audit, isPole = false }: ReadingTileProps) 
         Values
       </div>
       <AuditField
-        name={title}
         hint={isPole ? 'e.g. 22 or N/R' : title}
         maxLength={9}
         readOnly={c.viewOnly}
         editor={value}
         decimalInput={!isPole}
-        keyboard={isPole ? 'text' : 'number'}
+        keyboardType={isPole ? 'text' : 'decimal'}
       />
       {noteField ? (
         <>
           <div className="au-caption">Notes</div>
-          <AuditField name={`${title} Notes`} hint="Notes" maxLength={255} readOnly={c.viewOnly} editor={note} />
+          <AuditField hint="Notes" maxLength={255} readOnly={c.viewOnly} editor={note} />
         </>
       ) : (
         <div style={{ minHeight: 58 }} />
