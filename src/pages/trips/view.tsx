@@ -8,38 +8,12 @@ import { Common } from '../../utils/common';
 import { CustomAppbar } from '../../utils/custom_appbar';
 import { CustomButton } from '../../utils/custom_button';
 import { TripsController } from './controller';
+import { dateRange, metersLine, siteCountText, statusColor, statusLabel } from './widget/trip_text';
 
 const DARK = '#1B2431';
 const GREY = '#586981';
 const GREY_BLUE = '#8898B2';
 const BLUE = '#1DA5DE';
-const GREEN = '#43B041';
-
-/** The status chip's colour, by the status lower-cased. */
-export function statusColor(status: string): string {
-  const s = status.toLowerCase();
-  if (s === 'in progress') return BLUE;
-  if (s === 'complete') return GREEN;
-  return GREY;
-}
-
-/** The status text, or "Planned" when the trip has none. */
-export function statusLabel(status: string): string {
-  return status === '' ? 'Planned' : status;
-}
-
-/** Both dates: start "  →  " end; one date alone; neither: empty. */
-export function dateRange(trip: TripModel): string {
-  const start = trip.startDate ?? '';
-  const end = trip.endDate ?? '';
-  if (start !== '' && end !== '') return `${start}  →  ${end}`;
-  return start !== '' ? start : end;
-}
-
-/** "1 site", otherwise the plural (0 included). */
-export function siteCountText(count: number): string {
-  return `${count} site${count === 1 ? '' : 's'}`;
-}
 
 /** "My Trip": the office's trips for the technician, with the clients to visit. */
 export function TripsView() {
@@ -164,7 +138,7 @@ function TripCard({ trip, onClient }: { trip: TripModel; onClient: (client: Trip
         <div style={line}>
           <IonIcon icon={speedometerOutline} style={{ color: GREY, fontSize: 16 }} aria-hidden />
           <span style={Common.textStyle({ color: GREY, size: 13, weight: 500 })}>
-            {`Meters: ${trip.gaussMeters.map((m) => m.serial).join('  •  ')}`}
+            {metersLine(trip)}
           </span>
         </div>
       )}
