@@ -41,7 +41,8 @@ export function registerPhotoFileRoute(app: FastifyInstance, ctx: ServerContext)
     if (!FILE_NAME.test(name)) return fail(reply, 404, 'No such photo');
     try {
       const bytes = await readFile(join(ctx.photoDir, name));
-      return reply.type('image/jpeg').header('Cache-Control', 'no-cache').send(bytes);
+      // Photo files are public by their unguessable name; any origin of the app may fetch them.
+      return reply.type('image/jpeg').header('Cache-Control', 'no-cache').header('Access-Control-Allow-Origin', '*').send(bytes);
     } catch {
       return fail(reply, 404, 'No such photo');
     }
