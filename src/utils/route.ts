@@ -14,6 +14,8 @@ import { DeviceDetailView } from '../pages/device_detail/view';
 import { DeviceInfoView } from '../pages/device_detail/view_device_info';
 import { AuditBinding } from '../pages/audit/binding';
 import { AuditInfo } from '../pages/audit/view_audit_info';
+import { Audit } from '../pages/audit/view';
+import { ImagePreview } from '../pages/audit/widget/image_preview';
 import { NewAuditBinding } from '../pages/new_audit/binding';
 import { NewAuditView } from '../pages/new_audit/view';
 
@@ -36,6 +38,8 @@ function build(): RouteDef[] {
     { name: '/device-info', page: () => createElement(DeviceInfoView), bindings: [new DeviceDetailBinding()] },
     { name: '/trips', page: () => createElement(TripsView), bindings: [new TripsBinding()] },
     { name: '/new-audit', page: () => createElement(NewAuditView), bindings: [new NewAuditBinding()] },
+    { name: '/audit', page: () => createElement(Audit), bindings: [new AuditBinding()] },
+    { name: '/image-preview', page: () => createElement(ImagePreview), bindings: [] },
     { name: '/audit_info', page: () => createElement(AuditInfo), bindings: [new AuditBinding()] },
   ];
 }
