@@ -1,5 +1,17 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+// The install icons that the app ships in public/icons/ (listed only when present).
+const icons = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+  { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+].filter((icon) => existsSync(join(here, 'public', icon.src)));
 
 export default defineConfig({
   build: { outDir: 'dist', target: 'es2022' },
@@ -27,8 +39,8 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'any',
         background_color: '#ffffff',
-        theme_color: '#ffffff',
-        icons: [],
+        theme_color: '#006498',
+        icons,
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,jpg,webp,ico,woff,woff2}'],
