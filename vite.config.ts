@@ -11,6 +11,7 @@ const icons = [
   { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
   { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
   { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ].filter((icon) => existsSync(join(here, 'public', icon.src)));
 
 export default defineConfig({
