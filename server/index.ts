@@ -81,7 +81,7 @@ export interface OfficeServer {
   db: Database.Database;
   app: FastifyInstance;
   faults: FaultInjector;
-  /** Requests received so far, in order of their replies. */
+  /** Requests received so far (the latest 50,000), in order of their replies. */
   requests: RequestRecord[];
   /** What the demo seed created (absent when the database was not seeded now). */
   demo: DemoSeedResult | undefined;
@@ -100,6 +100,8 @@ type FaultedRequest = FastifyRequest & { fault?: FaultRule; tokenHash?: string }
 
 /** Requests under "/api" that need no bearer token. */
 const ANONYMOUS = new Set(['POST /api/auth/login', 'POST /api/auth/reset']);
+
+const MAX_RECORDED_REQUESTS = 50_000;
 
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
 
@@ -237,6 +239,8 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     const query: Record<string, string> = {};
     for (const [k, v] of new URL(request.url, 'http://x').searchParams) query[k] = v;
     requests.push({ method: request.method, path: apiPathOf(request.url) ?? request.url.split('?')[0], query, status: reply.statusCode });
+    // A long demo session keeps only the latest requests.
+    if (requests.length > MAX_RECORDED_REQUESTS) requests.splice(0, requests.length - MAX_RECORDED_REQUESTS);
   });
 
   if (options.staticDir) {
@@ -268,7 +272,15 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'Not found'));
   }
 
-  const address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  let address: string;
+  try {
+    address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  } catch (e) {
+    await app.close().catch(() => undefined);
+    db.close();
+    if (ownPhotoDir) rmSync(ownPhotoDir, { recursive: true, force: true });
+    throw e;
+  }
   const port = Number(new URL(address).port);
   const url = `http://127.0.0.1:${port}`;
   if (!publicUrl) publicUrl = url;

@@ -24,6 +24,8 @@ const server = await createOfficeServer({
   photoDir: join(dataDir, 'photos'),
   staticDir: apiOnly ? undefined : staticDir,
   seed: 'demo',
+  // The key the app is built with (VITE_API_KEY) unless set here.
+  ...(process.env.TAVRIN_API_KEY ? { apiKey: process.env.TAVRIN_API_KEY } : {}),
 });
 
 if (server.demo) console.log(`Seeded the demo data into ${join(dataDir, 'office.db')}`);
