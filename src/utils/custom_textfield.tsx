@@ -147,6 +147,8 @@ export function CustomTextField(props: CustomTextFieldProps) {
       overflowY: 'auto' as const,
       maxHeight: cap ?? undefined,
       lineHeight: 1.4,
+      // one line at least: a field measured before its page is laid out reads a height of 0
+      minHeight: '1.4em',
       ['--tk-hint-color' as string]: labelColor,
     },
   };
