@@ -18,6 +18,13 @@ import { Audit } from '../pages/audit/view';
 import { ImagePreview } from '../pages/audit/widget/image_preview';
 import { NewAuditBinding } from '../pages/new_audit/binding';
 import { NewAuditView } from '../pages/new_audit/view';
+import { ResetPasswordBinding } from '../pages/reset_password/binding';
+import { ResetPasswordView } from '../pages/reset_password/view';
+import { ChangePasswordView } from '../pages/reset_password/view_change_password';
+import { ProfileBinding } from '../pages/profile/binding';
+import { ProfileView } from '../pages/profile/view_profile';
+import { EditProfileView, editProfileEditors } from '../pages/profile/view_edit_profile';
+import { TextEditor } from './widgets_editing';
 
 let routes: readonly RouteDef[] | null = null;
 
@@ -29,11 +36,31 @@ function build(): RouteDef[] {
       page: () => createElement(LoginView, { emailFocus: new FocusNode(), passwordFocus: new FocusNode() }),
       bindings: [new LoginBinding(), new SplashBinding()],
     },
-    // The profile page's binding joins this route once the profile page exists.
+    {
+      name: '/reset-password',
+      page: () => createElement(ResetPasswordView, { emailController: new TextEditor('') }),
+      bindings: [new ResetPasswordBinding()],
+    },
+    { name: '/profile', page: () => createElement(ProfileView), bindings: [new ProfileBinding(), new SplashBinding()] },
+    {
+      name: '/edit-profile',
+      page: (route) => createElement(EditProfileView, editProfileEditors(route.arguments)),
+      bindings: [new ProfileBinding()],
+    },
+    {
+      name: '/change-password',
+      page: () =>
+        createElement(ChangePasswordView, {
+          oldPassword: new TextEditor(),
+          newPassword: new TextEditor(),
+          confirmPassword: new TextEditor(),
+        }),
+      bindings: [new ResetPasswordBinding()],
+    },
     {
       name: '/device-detail',
       page: () => createElement(DeviceDetailView),
-      bindings: [new DeviceDetailBinding(), new AuditBinding()],
+      bindings: [new DeviceDetailBinding(), new AuditBinding(), new ProfileBinding()],
     },
     { name: '/device-info', page: () => createElement(DeviceInfoView), bindings: [new DeviceDetailBinding()] },
     { name: '/trips', page: () => createElement(TripsView), bindings: [new TripsBinding()] },
