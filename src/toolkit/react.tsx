@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { IonApp, IonButton, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
 import type { Controller, ControllerType } from './controller';
 import type { BackGuard, RouteDef, RouteEntry } from './navigator';
 import type { DialogHandle, OpenOverlay } from './overlays';
@@ -146,8 +147,9 @@ export function ToolkitApp(props: ToolkitAppProps) {
 
 /**
  * Keeps one history entry above the app's own, so the browser's and Android's back
- * action arrives as `popstate`; it goes back one page through the route's guards
- * and the trap is set again.
+ * action arrives as `popstate`; it closes an open drawer, or else goes back one page
+ * through the route's guards, and the trap is set again. On the first page the back
+ * action therefore stays in the app.
  */
 function useHistoryBridge(): void {
   useEffect(() => {
@@ -155,7 +157,8 @@ function useHistoryBridge(): void {
     if (!(window.history.state as { tavrinBack?: boolean } | null)?.tavrinBack) trap();
     const onPop = () => {
       trap();
-      void navigator.maybeBack();
+      // An open side menu (the drawer) takes the back action before any page.
+      void menuController.isOpen().then((open) => (open ? menuController.close() : navigator.maybeBack()));
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -207,7 +210,9 @@ function OverlayHost({ renderAnimation }: { renderAnimation?: (asset: string) =>
           message={toast.message}
           duration={toast.durationMs}
           position="bottom"
-          onDidDismiss={() => overlays.toastDone(toast.id)}
+          // Ionic is still moving the dismissed element when this runs: unmounting it
+          // now would make React remove a node that is no longer where it put it.
+          onDidDismiss={() => setTimeout(() => overlays.toastDone(toast.id), 0)}
         />
       )}
       {bar && (
