@@ -78,8 +78,9 @@ export function LoginView({ emailFocus, passwordFocus }: LoginViewProps) {
           <div
             style={{
               ...panelFrame,
-              bottom: h * 0.44,
-              height: h * 0.1,
+              // reaches under the panel, so the panel's round corners show over the gradient
+              bottom: h * 0.44 - 30,
+              height: h * 0.1 + 30,
               background: `linear-gradient(to bottom, ${BLUE}, #0A6FA8)`,
               display: 'flex',
               justifyContent: 'center',
@@ -98,6 +99,7 @@ export function LoginView({ emailFocus, passwordFocus }: LoginViewProps) {
               bottom: 0,
               height: h * 0.44,
               background: '#FFFFFF',
+              zIndex: 1,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',

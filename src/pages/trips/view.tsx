@@ -131,13 +131,13 @@ function TripCard({ trip, onClient }: { trip: TripModel; onClient: (client: Trip
       {dates !== '' && (
         <div style={line}>
           <IonIcon icon={calendarOutline} style={{ color: GREY, fontSize: 16 }} aria-hidden />
-          <span style={Common.textStyle({ color: GREY, size: 13, weight: 500 })}>{dates}</span>
+          <span style={{ whiteSpace: 'pre-wrap', ...Common.textStyle({ color: GREY, size: 13, weight: 500 }) }}>{dates}</span>
         </div>
       )}
       {trip.gaussMeters.length > 0 && (
         <div style={line}>
           <IonIcon icon={speedometerOutline} style={{ color: GREY, fontSize: 16 }} aria-hidden />
-          <span style={Common.textStyle({ color: GREY, size: 13, weight: 500 })}>
+          <span style={{ whiteSpace: 'pre-wrap', ...Common.textStyle({ color: GREY, size: 13, weight: 500 }) }}>
             {metersLine(trip)}
           </span>
         </div>
