@@ -178,12 +178,12 @@ export class ProfileController extends Controller {
    */
   async logoutAPi(): Promise<void> {
     if (this._loggingOut) return;
-    if (!(await checkNet())) {
-      overlays.toast('Network is not available');
-      return;
-    }
     this._loggingOut = true;
     try {
+      if (!(await checkNet())) {
+        overlays.toast('Network is not available');
+        return;
+      }
       const res = await platform().http.send({
         method: 'GET',
         url: apiUrl(LOGOUT_PATH),
