@@ -45,6 +45,12 @@ export function ResetPasswordView({ emailController }: ResetPasswordViewProps) {
       />
       <IonContent fullscreen scrollY={false}>
         <div style={{ position: 'absolute', inset: 0, background: OFF_WHITE, overflow: 'hidden' }}>
+          {/* The sign-in page's picture, so the two pages read as one flow. */}
+          <img
+            src="assets/images/background.svg"
+            alt=""
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: h * 0.5, objectFit: 'cover' }}
+          />
           <div
             style={{
               ...frame,
