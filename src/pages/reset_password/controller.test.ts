@@ -44,6 +44,7 @@ beforeEach(() => {
     { name: '/login', page, bindings: [] },
     { name: '/reset-password', page, bindings: [new ResetPasswordBinding()] },
     { name: '/profile', page, bindings: [] },
+    { name: '/edit-profile', page, bindings: [] },
     { name: '/change-password', page, bindings: [new ResetPasswordBinding()] },
   ]);
 });
@@ -255,6 +256,18 @@ describe('ResetPasswordController password change', () => {
     await c.changePasswordApi(next, confirm, old);
     expect(toasts()).toEqual([toast]);
     expect(sent).toHaveLength(0);
+  });
+
+  it('opened from the profile editor (which it replaced), a success returns to the profile page', async () => {
+    void navigator.clearAndPush('/login');
+    void navigator.push('/profile');
+    void navigator.push('/edit-profile', ['Dana', 'Reyes', demo().email, '0412345678']);
+    void navigator.popAndPush('/change-password');
+    const c = find(ResetPasswordController);
+    await until(() => c.prefs !== null, 'the init hook');
+    await c.submitChangePassword('abc123', 'abc123', demo().password);
+    expect(toasts()).toEqual(['New password updated']);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/login', '/profile']);
   });
 
   it('a success after the user already left the page does not close the page below', async () => {
