@@ -76,6 +76,7 @@ function _dropdown<T extends { name: string | null }>(
     <IonSelect
       className="na-select"
       aria-label={name}
+      data-select={name}
       interface="popover"
       placeholder={hint}
       value={index >= 0 ? index : undefined}
