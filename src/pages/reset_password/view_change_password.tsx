@@ -46,18 +46,16 @@ export function ChangePasswordView({ oldPassword, newPassword, confirmPassword }
   const h = screen.height;
   const side = screen.isPhoneLayout ? w * 0.05 : w * (screen.isLandscape ? 0.25 : 0.15);
   const field = (label: string, editor: TextEditor, shown: boolean, toggle: () => void) => (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <span style={Common.textStyle({ color: DARK, size: 14, weight: 600 })}>{label}</span>
-      <CustomTextField
-        controller={editor}
-        keyboardType="visiblePassword"
-        obscureText={!shown}
-        maxLength={100}
-        fontWeight={600}
-        hint={label}
-        suffix={<ShowHide shown={shown} onTap={toggle} what={label} />}
-      />
-    </div>
+    <CustomTextField
+      controller={editor}
+      label={label}
+      keyboardType="visiblePassword"
+      obscureText={!shown}
+      maxLength={100}
+      fontWeight={600}
+      textColor={DARK}
+      suffix={<ShowHide shown={shown} onTap={toggle} what={label} />}
+    />
   );
 
   return (
