@@ -48,7 +48,7 @@ export function LoginView({ emailFocus, passwordFocus }: LoginViewProps) {
   } as const;
 
   return (
-    <IonPage>
+    <IonPage data-page="login">
       <IonContent fullscreen scrollY={false}>
         <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF', overflow: 'hidden' }}>
           <img

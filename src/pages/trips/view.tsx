@@ -48,7 +48,7 @@ export function TripsView() {
   return (
     <>
       <AppDrawer currentRoute="/trips" drawer={scaffoldKey} />
-      <IonPage id={scaffoldKey.contentId}>
+      <IonPage id={scaffoldKey.contentId} data-page="trips">
         <CustomAppbar
           title="My Trip"
           shadow
