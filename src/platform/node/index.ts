@@ -57,11 +57,25 @@ export interface NodePlatform extends Platform {
 
 class BetterSqliteDriver implements SqlDriver {
   private readonly db: Database.Database;
+  /** Prepared statements by their text: a sync stores thousands of rows through a few texts. */
+  private readonly statements = new Map<string, Database.Statement>();
   constructor(path: string) {
     this.db = new Database(path);
   }
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // most recently used last, so the oldest is the first to go
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= 200) this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
   async run(sql: string, args: SqlValue[], returnsRows: boolean): Promise<StatementResult> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     const bound = args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
     if (returnsRows && stmt.reader) {
       const rows = stmt.all(...bound) as Row[];
