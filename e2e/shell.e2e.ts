@@ -119,3 +119,39 @@ describe.each(VIEWPORTS)('app shell on %s', (viewport) => {
     }
   });
 });
+
+describe('a client not yet on the device', () => {
+  let office: OfficeServer;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    const appDir = process.env.E2E_APP_DIR;
+    office = await startAppServer(appDir ? { staticDir: appDir } : {});
+    // The companies never arrive, so no client of the trip is on the device.
+    office.fault({ method: 'GET', path: '/companies/pull', status: 500, times: Infinity });
+    context = await newContext(browser, 'phone');
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await office?.close();
+  });
+
+  it('shows the top snackbar "Not synced yet" and stays on "My Trip"', async () => {
+    const page = await openPage(context, office.url);
+    const login = new LoginPage(page);
+    await login.waitForOpen();
+    await login.signIn(office.demo!.email, office.demo!.password);
+    const trips = new TripsPage(page);
+    await trips.waitForOpen();
+    await trips.root.getByTestId('trip-client').first().click();
+    const bar = page.locator('ion-toast.tk-snackbar');
+    await bar.getByText('Not synced yet', { exact: true }).waitFor({ state: 'visible' });
+    expect(await bar.getByText("This client's data hasn't finished syncing to the tablet.", { exact: true }).isVisible()).toBe(true);
+    await screenshot(page, 'shell/phone/07_not_synced_yet');
+    await trips.waitForOpen();
+    // it floats for 3 seconds, then the page goes on working
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await trips.cards.count()).toBeGreaterThan(0);
+  });
+});

@@ -145,6 +145,24 @@ describe('TripsController.loadTrips', () => {
     }
   });
 
+  it('first start after sign-in, offline: the spinner, then the empty state', async () => {
+    setSettings({ apiBaseUrl: 'http://127.0.0.1:9/api' });
+    try {
+      const c = controller();
+      const seen: { loading: boolean; count: number }[] = [];
+      c.listen(() => seen.push({ loading: c.isLoading, count: c.trips.length }));
+      await c.loadTrips();
+      expect(seen).toEqual([
+        { loading: true, count: 0 },
+        { loading: false, count: 0 },
+      ]);
+      expect(p.preferenceValues.has(TRIP_SCHEDULE_KEY)).toBe(false);
+    } finally {
+      const port = (server.address() as AddressInfo).port;
+      setSettings({ apiBaseUrl: `http://127.0.0.1:${port}/api` });
+    }
+  });
+
   it('sends nothing without a stored token and shows the cache', async () => {
     await p.secureStore.remove('access_token');
     const prefs = await p.preferences.load();
