@@ -42,12 +42,14 @@ export class AuditPage {
   /** "Next": waits until the step has moved on. */
   async next(): Promise<void> {
     const from = await this.currentStep();
+    await waitForToastsGone(this.page);
     await this.button('Next').click();
     await this.waitForStep(from + 1);
   }
 
   async previous(): Promise<void> {
     const from = await this.currentStep();
+    await waitForToastsGone(this.page);
     await this.button('Previous').click();
     await this.waitForStep(from - 1);
   }
@@ -110,6 +112,7 @@ export class AuditPage {
 
   /** "Submit", "Yes" on the confirmation, "Okay" on the result; waits until the page has gone. */
   async submit(): Promise<{ question: string; result: string }> {
+    await waitForToastsGone(this.page);
     await this.button('Submit').click();
     const ask = this.page.locator('.tk-dialog-body').filter({ hasText: 'submit' }).last();
     await ask.waitFor({ state: 'visible' });
@@ -122,6 +125,14 @@ export class AuditPage {
     await this.root.waitFor({ state: 'detached' });
     return { question, result };
   }
+}
+
+/** Waits until no toast covers the bottom of the page (the button row sits there). */
+export async function waitForToastsGone(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast[is-open]:not(.tk-snackbar)').length === 0, undefined, {
+    timeout,
+    polling: 100,
+  });
 }
 
 /** The photo source dialog's "From Storage", answered with files through the browser's file chooser. */
