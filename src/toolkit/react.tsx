@@ -170,23 +170,23 @@ function OverlayHost({ renderAnimation }: { renderAnimation?: (asset: string) =>
     (l) => overlays.listen(l),
     () => overlays.version,
   );
-  // An overlay that was closed stays rendered (closed) until its dismiss animation ends.
-  const [closing, setClosing] = useState<OpenOverlay[]>([]);
-  const prev = useRef<readonly OpenOverlay[]>([]);
+  // An overlay that was closed stays rendered (closed) until its dismiss animation
+  // has ended, so the modal is dismissed rather than torn out of the page.
+  const shown = useRef(new Map<number, OpenOverlay>());
+  const [, setDropped] = useState(0);
   const open = overlays.open;
-  useLayoutEffect(() => {
-    const ids = new Set(open.map((o) => o.id));
-    const gone = prev.current.filter((o) => !ids.has(o.id));
-    if (gone.length) setClosing((c) => [...c, ...gone]);
-    prev.current = open;
-  }, [open]);
-  const drop = (id: number) => setClosing((c) => c.filter((o) => o.id !== id));
+  const openIds = new Set(open.map((o) => o.id));
+  for (const o of open) shown.current.set(o.id, o);
+  const drop = (id: number) => {
+    if (shown.current.delete(id)) setDropped((n) => n + 1);
+  };
+  const rendered = [...shown.current.values()].map((o) => ({ o, isOpen: openIds.has(o.id) }));
 
   const toast = overlays.currentToast;
   const bar = overlays.currentSnackbar;
   return (
     <>
-      {[...open.map((o) => ({ o, isOpen: true })), ...closing.map((o) => ({ o, isOpen: false }))].map(({ o, isOpen }) => (
+      {rendered.map(({ o, isOpen }) => (
         <IonModal
           key={o.id}
           isOpen={isOpen}

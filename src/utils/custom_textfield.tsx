@@ -36,6 +36,13 @@ const INPUT_MODE: Record<KeyboardType, React.HTMLAttributes<HTMLElement>['inputM
   url: 'url',
 };
 
+let fieldSizing: boolean | null = null;
+
+function supportsFieldSizing(): boolean {
+  fieldSizing ??= typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+  return fieldSizing;
+}
+
 /**
  * The underlined form field. Obscured fields are the browser's password field
  * (one line); the others grow with their text up to the height cap, then scroll.
@@ -78,7 +85,9 @@ export function CustomTextField(props: CustomTextFieldProps) {
       el.setSelectionRange(caret.current, caret.current);
       caret.current = null;
     }
-    if (!obscureText) {
+    // Browsers without CSS field sizing grow the field here; a field laid out while
+    // hidden measures 0 and keeps its one-line minimum instead.
+    if (!obscureText && !supportsFieldSizing() && el.scrollHeight > 0) {
       el.style.height = 'auto';
       el.style.height = `${el.scrollHeight}px`;
     }
@@ -147,6 +156,8 @@ export function CustomTextField(props: CustomTextFieldProps) {
       overflowY: 'auto' as const,
       maxHeight: cap ?? undefined,
       lineHeight: 1.4,
+      minHeight: '1.4em',
+      ['fieldSizing' as string]: 'content',
       // one line at least: a field measured before its page is laid out reads a height of 0
       minHeight: '1.4em',
       ['--tk-hint-color' as string]: labelColor,
