@@ -158,8 +158,6 @@ export function CustomTextField(props: CustomTextFieldProps) {
       lineHeight: 1.4,
       minHeight: '1.4em',
       ['fieldSizing' as string]: 'content',
-      // one line at least: a field measured before its page is laid out reads a height of 0
-      minHeight: '1.4em',
       ['--tk-hint-color' as string]: labelColor,
     },
   };
