@@ -1,0 +1,279 @@
+// The locations page ("/location"): the locations of one plant, or of one site when no
+// plant is given, with their magnet counts and tested marks, and the add, edit and
+// delete actions that the sign-in reply's permissions allow.
+import { Controller, navigator, overlays, reportError } from '../../toolkit';
+import { platform, type Preferences, type SqlConnection } from '../../platform/platform';
+import { CompanyModel } from '../../models/company_model';
+import { ContactModel } from '../../models/contact_model';
+import { LocationModel } from '../../models/location_model';
+import { PlantModel } from '../../models/plant_model';
+import { SiteModel } from '../../models/site_model';
+import type { LoginModel } from '../login/model/login_model';
+import { maxOf, nextLocalId } from '../audit/logic/local_id';
+import { Common, idRemaps, type IdRemap } from '../../utils/common';
+import { openLocalDatabase } from '../../utils/database';
+import {
+  childrenOf,
+  deleteLocationRow,
+  deleteMagnetRows,
+  exactRow,
+  hasServerId,
+  hasUnpushedAudit,
+  intOf,
+  isDueCurrent,
+  readLoginData,
+  type Condition,
+} from './hierarchy';
+
+/** Route arguments of "/location". */
+export interface LocationRouteArgs {
+  company?: CompanyModel | null;
+  contact?: ContactModel | null;
+  site?: SiteModel | null;
+  plant?: PlantModel | null;
+}
+
+/** [tested, total] magnets of a location. */
+export type TestedStatus = [number, number];
+
+export const NO_LOCATION_NAME = 'Please enter location name';
+export const NO_LOCATION_NOTE = 'Please enter notes';
+
+/** The toast that refuses the add dialog's texts (checked untrimmed), or null when both are given. */
+export function checkNewLocation(title: string, note: string): string | null {
+  if (title === '') return NO_LOCATION_NAME;
+  if (note === '') return NO_LOCATION_NOTE;
+  return null;
+}
+
+/** The magnets of a location. */
+function magnetsOf(location: LocationModel): Condition {
+  return childrenOf(location, 'location_id', 'local_location_id');
+}
+
+export class LocationController extends Controller {
+  company: CompanyModel = new CompanyModel();
+  contact: ContactModel = new ContactModel();
+  site: SiteModel = new SiteModel();
+  /** With a plant the page lists the plant's locations, otherwise the site's. */
+  plant: PlantModel | null = null;
+  prefs: Preferences | null = null;
+  /** The stored sign-in reply; null when there is none or it cannot be read. */
+  loginData: LoginModel | null = null;
+  /** The rows shown, newest change first. */
+  locations: LocationModel[] = [];
+  /** True once the first read has finished. */
+  loaded = false;
+
+  private _db: SqlConnection | null = null;
+  private readonly _stops: (() => void)[] = [];
+  /** Reloads started, and the newest one whose rows are shown: an older read never lands last. */
+  private _reloads = 0;
+  private _shown = 0;
+
+  constructor(private readonly _args?: LocationRouteArgs | null) {
+    super();
+  }
+
+  override async onInit(): Promise<void> {
+    const a = this._args ?? {};
+    this.company = a.company instanceof CompanyModel ? a.company : new CompanyModel();
+    this.contact = a.contact instanceof ContactModel ? a.contact : new ContactModel();
+    this.site = a.site instanceof SiteModel ? a.site : new SiteModel();
+    this.plant = a.plant instanceof PlantModel ? a.plant : null;
+    // The rows this page writes are addressed by their ids: a push that gives them
+    // server ids while the page is open is followed at once.
+    this._stops.push(idRemaps.listen((r) => this._onRemap(r)));
+
+    this.prefs = await platform().preferences.load();
+    void this._open()
+      .then(() => this.getAllLocations())
+      .catch(reportError);
+    this.loginData = await readLoginData();
+    if (!this.isClosed) this.update();
+  }
+
+  override onClose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    this._db ??= await openLocalDatabase();
+    return this._db;
+  }
+
+  get canCreate(): boolean {
+    return this.loginData?.allows('crm.locations.create') ?? false;
+  }
+
+  get canEdit(): boolean {
+    return this.loginData?.allows('crm.locations.edit') ?? false;
+  }
+
+  get canDestroy(): boolean {
+    return this.loginData?.allows('crm.locations.destroy') ?? false;
+  }
+
+  /** The page's title: the plant's name, or the site's without a plant. */
+  get title(): string {
+    return (this.plant ? this.plant.name : this.site.name) ?? '';
+  }
+
+  private _listCondition(): Condition {
+    if (this.plant) return { where: 'plant_id = ?', args: [this.plant.id] };
+    return childrenOf(this.site, 'site_id', 'local_site_id');
+  }
+
+  /** Reads the list again and shows it when the rows arrive. */
+  async getAllLocations(): Promise<void> {
+    const ticket = ++this._reloads;
+    const db = await this._open();
+    const c = this._listCondition();
+    const rows = await db.rawQuery(
+      `SELECT * FROM locations WHERE ${c.where} AND deleted_at IS NULL ORDER BY updated_at DESC`,
+      c.args,
+    );
+    if (this.isClosed || ticket < this._shown) return;
+    this._shown = ticket;
+    this.locations = rows.map((r) => LocationModel.fromMap(r));
+    this.loaded = true;
+    this.update();
+  }
+
+  /** Inserts a new location with the texts as typed, then reloads. */
+  async addLocation(input: { name: string | null; note: string | null }): Promise<void> {
+    const db = await this._open();
+    const max = await db.rawQuery('SELECT MAX(local_id) AS max_local FROM locations');
+    const now = Common.nowText();
+    const site = this.site;
+    const location = new LocationModel({
+      id: 0,
+      localId: nextLocalId(maxOf(max[0]?.max_local)),
+      // A site made on this device is reached through its local id until it is pushed.
+      localSiteId: hasServerId(site.id) ? null : site.localId,
+      siteId: site.id,
+      plantId: this.plant ? this.plant.id : null,
+      name: input.name,
+      note: input.note,
+      updatedAt: now,
+      createdAt: now,
+      deletedAt: null,
+    });
+    await db.insert('locations', location.toMap());
+    await this.getAllLocations();
+  }
+
+  /**
+   * The add dialog's "Add Location": refuses an empty title or note with a toast (false);
+   * otherwise adds the location and resolves true once it is stored.
+   */
+  async submitNewLocation(title: string, note: string): Promise<boolean> {
+    const refusal = checkNewLocation(title, note);
+    if (refusal) {
+      overlays.toast(refusal);
+      return false;
+    }
+    await this.addLocation({ name: title, note });
+    return true;
+  }
+
+  /**
+   * Writes the edited name and note with a new `updated_at`, then reloads. Only the
+   * edited columns are written, so keys that a synchronisation rewrote meanwhile stay.
+   */
+  async updateLocation(location: LocationModel): Promise<void> {
+    location.updatedAt = Common.nowText();
+    const db = await this._open();
+    const where = exactRow(location);
+    if (where) {
+      await db.update('locations', { name: location.name, note: location.note, updated_at: location.updatedAt }, where);
+    }
+    await this.getAllLocations();
+  }
+
+  /**
+   * Deletes the location with its magnets, their audits, the audits' bands and photos:
+   * rows with `id` 0 outright, the others marked deleted so that the deletion is pushed.
+   * The list is reloaded once the location's row has changed and after each magnet.
+   */
+  async deleteLocation(location: LocationModel): Promise<void> {
+    const db = await this._open();
+    const now = Common.nowText();
+    const c = magnetsOf(location);
+    const magnets = (await db.rawQuery(`SELECT id, local_id FROM devices WHERE ${c.where}`, c.args)).map((r) => ({
+      id: intOf(r.id),
+      localId: intOf(r.local_id),
+    }));
+    await deleteLocationRow(db, location, now);
+    await this.getAllLocations();
+    for (const magnet of magnets) {
+      await deleteMagnetRows(db, magnet, now);
+      await this.getAllLocations();
+    }
+  }
+
+  /** The number of the location's magnets that are not deleted. */
+  async getDeviceCount(location: LocationModel): Promise<number> {
+    const db = await this._open();
+    const c = magnetsOf(location);
+    const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM devices WHERE deleted_at IS NULL AND ${c.where}`, c.args);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** [tested, total] of the location's magnets that are not deleted. */
+  async getTestedStatus(location: LocationModel): Promise<TestedStatus> {
+    const db = await this._open();
+    const c = magnetsOf(location);
+    const rows = await db.rawQuery(
+      `SELECT id, local_id, next_audit_due_date FROM devices WHERE deleted_at IS NULL AND ${c.where}`,
+      c.args,
+    );
+    const now = Common.getCurrentUTC();
+    let tested = 0;
+    for (const r of rows) {
+      const magnet = { id: intOf(r.id), localId: intOf(r.local_id) };
+      const due = typeof r.next_audit_due_date === 'string' ? r.next_audit_due_date : null;
+      if (isDueCurrent(due, now) || (await hasUnpushedAudit(db, magnet))) tested++;
+    }
+    return [tested, rows.length];
+  }
+
+  /** A card's tap: opens the location's magnets; resolves when that page is closed again. */
+  openLocation(location: LocationModel): Promise<unknown> {
+    return navigator.push('/device', {
+      company: this.company,
+      contact: this.contact,
+      site: this.site,
+      plant: this.plant,
+      location,
+    });
+  }
+
+  private _onRemap(r: IdRemap): void {
+    if (this.isClosed) return;
+    let changed = false;
+    if (r.table === 'locations') {
+      for (const l of this.locations) {
+        if (!hasServerId(l.id) && l.localId === r.oldLocalId) {
+          l.id = r.newId;
+          l.localId = r.newId;
+          changed = true;
+        }
+      }
+    } else if (r.table === 'sites') {
+      if (!hasServerId(this.site.id) && this.site.localId === r.oldLocalId) {
+        this.site.id = r.newId;
+        this.site.localId = r.newId;
+        changed = true;
+      }
+      for (const l of this.locations) {
+        if (!hasServerId(l.siteId) && l.localSiteId === r.oldLocalId) {
+          l.siteId = r.newId;
+          l.localSiteId = r.newId;
+          changed = true;
+        }
+      }
+    }
+    if (changed) this.update();
+  }
+}
