@@ -157,8 +157,8 @@ export function CustomTextField(props: CustomTextFieldProps) {
       maxHeight: cap ?? undefined,
       lineHeight: 1.4,
       minHeight: '1.4em',
-      ['fieldSizing' as string]: 'content',
-      ['--tk-hint-color' as string]: labelColor,
+      // grows with its text where the browser sizes fields to their content
+      ...({ fieldSizing: 'content', '--tk-hint-color': labelColor } as Record<string, string>),
     },
   };
 
