@@ -135,7 +135,9 @@ describe('tested marks', () => {
   });
 
   it('looks up many magnets in statements within the host parameter limit', async () => {
-    for (let i = 1; i <= 700; i++) await magnet(w.db, { id: i, local_id: i, location_id: 12, local_location_id: 12 });
+    await w.db.transaction(async (tx) => {
+      for (let i = 1; i <= 700; i++) await tx.insert('devices', { id: i, local_id: i, location_id: 12, local_location_id: 12, updated_at: TODAY });
+    });
     await audit(w.db, { id: 0, local_id: 1, device_id: 650, local_device_id: 650 });
     const c = await open();
     await until(() => c.testedKeys.size > 0, 'the tested marks');
