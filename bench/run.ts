@@ -1,8 +1,11 @@
 // `npm run bench`: the synchronisation benchmarks. Sizes come from the environment:
 //   TAVRIN_BENCH_MAGNETS (50000), TAVRIN_BENCH_AUDITS (100000): the first-sync benchmark;
+//   TAVRIN_BENCH_BROWSER_MAGNETS (10000), TAVRIN_BENCH_BROWSER_AUDITS (20000): the same in
+//   headless Chromium (smaller by default: the full size takes minutes there);
 //   TAVRIN_BENCH_CONVERGENCE_ROUNDS (200), TAVRIN_BENCH_CONVERGENCE_SEEDS (1,2,3,4): a large
-//   random convergence schedule; TAVRIN_BENCH_ONLY=sync|convergence runs one of them.
+//   random convergence schedule; TAVRIN_BENCH_ONLY=sync|browser|convergence runs one of them.
 import { runConvergence } from '../src/utils/sync/convergence';
+import { browserBench } from './browser_bench';
 import { syncBench } from './sync_bench';
 
 const env = process.env;
@@ -39,6 +42,11 @@ async function convergence(): Promise<boolean> {
 async function main(): Promise<void> {
   if (only === '' || only === 'sync')
     await syncBench({ magnets: Number(env.TAVRIN_BENCH_MAGNETS ?? 50_000), audits: Number(env.TAVRIN_BENCH_AUDITS ?? 100_000) });
+  if (only === '' || only === 'browser')
+    await browserBench({
+      magnets: Number(env.TAVRIN_BENCH_BROWSER_MAGNETS ?? 10_000),
+      audits: Number(env.TAVRIN_BENCH_BROWSER_AUDITS ?? 20_000),
+    });
   if (only === '' || only === 'convergence') {
     if (!(await convergence())) process.exitCode = 1;
   }

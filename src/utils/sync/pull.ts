@@ -5,6 +5,7 @@ import { isJsonMap, type RecordMap } from '../../models/read';
 import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
+import { ident, toSqlValue } from '../../platform/sql_connection';
 import { PulledCopies } from './pulled_copies';
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
@@ -88,6 +89,17 @@ interface CopyNotes {
   mark: string;
 }
 
+/** Inserts the row unless the table holds one with its server id; true when it inserted. */
+async function insertIfAbsent(tx: SqlExecutor, table: SyncTableName, row: RecordMap, id: number): Promise<boolean> {
+  const keys = Object.keys(row);
+  const inserted = await tx.rawQuery(
+    `INSERT INTO ${table} (${keys.map(ident).join(', ')}) SELECT ${keys.map(() => '?').join(', ')}
+       WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?) RETURNING rowid`,
+    [...keys.map((k) => toSqlValue(row[k], k)), id],
+  );
+  return inserted.length > 0;
+}
+
 /** True when a local row holds a change that its table's next push would send. */
 function isPending(local: Row, notes: CopyNotes): boolean {
   return String(local.updated_at ?? '') >= notes.mark && !notes.copies.isUnchanged(local);
@@ -134,25 +146,22 @@ async function storeItems(
           continue;
         }
         if (t.kind === 'plain') kept.push(id);
+        // One statement for a row the device does not have yet (every row of a first pull).
+        if (await insertIfAbsent(tx, t.table, row, id)) {
+          written.push({ id, row });
+          continue;
+        }
         if (notes) {
           // A row changed on the device and not yet pushed keeps the technician's
           // change; the next push sends it.
           const local = await tx.rawQuery(`SELECT * FROM ${t.table} WHERE id = ?`, [id]);
-          if (local.length === 0) {
-            await tx.insert(t.table, row);
-          } else if (local.some((r) => isPending(r, notes))) {
-            continue;
-          } else {
-            await tx.update(t.table, row, { where: 'id = ?', whereArgs: [id] });
-          }
-          written.push({ id, row });
-          continue;
+          if (local.some((r) => isPending(r, notes))) continue;
         }
-        const changed = await tx.update(t.table, t.table === 'audit_images' ? await keepDownload(tx, row, id) : row, {
+        await tx.update(t.table, t.table === 'audit_images' ? await keepDownload(tx, row, id) : row, {
           where: 'id = ?',
           whereArgs: [id],
         });
-        if (changed === 0) await tx.insert(t.table, row);
+        written.push({ id, row });
       }
     });
     for (const id of kept) listed.add(id);
