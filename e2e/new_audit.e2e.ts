@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/seed';
 import type { OfficeServer } from '../server/index';
 import { launchBrowser, newContext, openPage, screenshot, startAppServer, type ViewportName } from './harness';
+import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
 import { NewAuditPage } from './pages/new_audit_page';
 
@@ -123,6 +124,59 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('new audit on the %s',
       const second = await device.openInfo();
       expect(await second.value('Location Name')).toBe(names.location);
       expect(await second.value('Site Name')).toBe(names.site);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('draft cards on the phone', () => {
+  /** "+", an audit type, "Next" up to the Final step, "Save Draft": back on the device page. */
+  async function saveDraft(page: Page, device: DevicePage): Promise<void> {
+    await waitForToastsGone(page);
+    await device.addAudit();
+    const audit = new AuditPage(page);
+    await audit.waitForStep(-1);
+    await audit.pick('Audit Type', 'HACCP');
+    for (let step = -1; step < 8; step++) await audit.next();
+    await waitForToastsGone(page);
+    await audit.button('Save Draft').click();
+    await device.waitForOpen();
+  }
+
+  it('swipes one draft open at a time and deletes only after "Yes"', async () => {
+    const context = await newContext(browser, 'phone');
+    try {
+      const page = await openPage(context, server.url);
+      await signIn(page);
+      const form = await openNewAudit(page);
+      await form.fillNewHierarchy({ company: 'Swipe Co', site: 'Swipe Site', location: 'Swipe Line', magnet: 'Swipe Magnet' });
+      await form.start();
+      const device = new DevicePage(page);
+      await device.waitForOpen('Swipe Magnet');
+
+      await saveDraft(page, device);
+      await saveDraft(page, device);
+      await device.waitForCards(2);
+      expect([await device.cardStatus(0), await device.cardStatus(1)]).toEqual(['Draft', 'Draft']);
+
+      // A swipe on one card opens its pane; a swipe on the other closes the first.
+      await device.swipe(0);
+      // The pane takes 30 % of the card's width.
+      const paneWidth = 0.3 * (await device.card(0).evaluate((el) => el.getBoundingClientRect().width));
+      expect(Math.abs((await device.settle(0)) - paneWidth)).toBeLessThan(2);
+      await device.paneAction(0, 'Edit audit').waitFor({ state: 'visible' });
+      await device.paneAction(0, 'Delete audit').waitFor({ state: 'visible' });
+      await screenshot(page, 'device_page/phone_swipe_pane');
+      await device.swipe(1);
+      expect(Math.abs((await device.settle(1)) - paneWidth)).toBeLessThan(2);
+      expect(await device.settle(0)).toBe(0);
+
+      await device.deleteCard(1, 'No');
+      await device.waitForCards(2);
+      await device.deleteCard(1, 'Yes');
+      await device.waitForCards(1);
+      expect(await device.cardStatus(0)).toBe('Draft');
     } finally {
       await context.close();
     }

@@ -1,5 +1,6 @@
 // Page object of the device page ("/device-detail") and the device information page
 // ("/device-info").
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
 export class DevicePage {
@@ -86,12 +87,19 @@ export class DevicePage {
     await this.page.locator('[data-page="audit"]:visible').waitFor({ state: 'visible' });
   }
 
-  /** Slides a card's pane open, as a swipe to the left does. */
+  /** Slides a card's pane open, as a swipe to the left does, and waits until it has settled open. */
   async openPane(index = 0): Promise<void> {
     const card = this.card(index);
+    const settled = () =>
+      card.evaluate((el) => !el.classList.contains('item-sliding-closing') && !el.classList.contains('item-sliding-active-swipe-end'));
+    await expect.poll(settled).toBe(true);
     await card.evaluate(async (el) => {
       await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
     });
+    await expect
+      .poll(() => card.evaluate(async (el) => (await (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()) > 0))
+      .toBe(true);
+    await expect.poll(settled).toBe(true);
     await card.locator('.dd-tile-pane').waitFor({ state: 'visible' });
   }
 
@@ -106,6 +114,20 @@ export class DevicePage {
     await this.page.mouse.up();
   }
 
+  /** Waits until a card has stopped sliding and returns how far its pane is open. */
+  async settle(index = 0): Promise<number> {
+    const card = this.card(index);
+    let last = -1;
+    for (let i = 0; i < 50; i++) {
+      const amount = await card.evaluate(async (el) => (await (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()));
+      const moving = await card.evaluate((el) => el.classList.contains('item-sliding-closing'));
+      if (!moving && amount === last) return amount;
+      last = amount;
+      await this.page.waitForTimeout(100);
+    }
+    return last;
+  }
+
   /** How far each card's pane is open (0 closed). */
   async openAmounts(): Promise<number[]> {
     return this.cards.evaluateAll((els) =>
@@ -114,7 +136,7 @@ export class DevicePage {
   }
 
   paneAction(index: number, action: 'Edit audit' | 'Delete audit'): Locator {
-    return this.card(index).getByRole('button', { name: action });
+    return this.card(index).locator(action === 'Edit audit' ? 'ion-item-option.dd-pane-edit' : 'ion-item-option.dd-pane-delete');
   }
 
   async editCard(index = 0): Promise<void> {
@@ -127,10 +149,15 @@ export class DevicePage {
   async deleteCard(index: number, answer: 'Yes' | 'No'): Promise<void> {
     await this.openPane(index);
     await this.paneAction(index, 'Delete audit').click();
-    const dialog = this.page.getByRole('dialog').filter({ hasText: 'Are you sure you want to delete this audit?' });
+    const dialog = this.deleteDialog;
     await dialog.waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: answer, exact: true }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** The open delete confirmation. */
+  get deleteDialog(): Locator {
+    return this.page.locator('.tk-dialog-body').filter({ hasText: 'Are you sure you want to delete this audit?' }).last();
   }
 
   /** The info icon: opens the device information page. */

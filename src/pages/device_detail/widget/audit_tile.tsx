@@ -73,12 +73,16 @@ export function AuditTile({ audit, controller }: AuditTileProps) {
         <IonItemOptions side="end" className="dd-tile-pane">
           {actions.edit && (
             <IonItemOption className="dd-pane-edit" aria-label="Edit audit" onClick={() => editAudit(audit)}>
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <span className="dd-pane-square">
+                <IonIcon icon={createOutline} />
+              </span>
             </IonItemOption>
           )}
           {actions.destroy && (
             <IonItemOption className="dd-pane-delete" aria-label="Delete audit" onClick={deleteDialog}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <span className="dd-pane-square">
+                <IonIcon icon={trashOutline} />
+              </span>
             </IonItemOption>
           )}
         </IonItemOptions>
