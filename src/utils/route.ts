@@ -25,6 +25,11 @@ import { ProfileBinding } from '../pages/profile/binding';
 import { ProfileView } from '../pages/profile/view_profile';
 import { EditProfileView, editProfileEditors } from '../pages/profile/view_edit_profile';
 import { TextEditor } from './widgets_editing';
+import { LocationViewBinding } from '../pages/location/binding';
+import { LocationView } from '../pages/location/view';
+import { DeviceViewBinding } from '../pages/devices/binding';
+import { DevicesView } from '../pages/devices/view';
+import { DetailsScreen } from '../pages/location_info/details';
 
 let routes: readonly RouteDef[] | null = null;
 
@@ -68,6 +73,9 @@ function build(): RouteDef[] {
     { name: '/audit', page: () => createElement(Audit), bindings: [new AuditBinding()] },
     { name: '/image-preview', page: () => createElement(ImagePreview), bindings: [] },
     { name: '/audit_info', page: () => createElement(AuditInfo), bindings: [new AuditBinding()] },
+    { name: '/location', page: () => createElement(LocationView), bindings: [new LocationViewBinding()] },
+    { name: '/device', page: () => createElement(DevicesView), bindings: [new DeviceViewBinding()] },
+    { name: '/location_info', page: () => createElement(DetailsScreen), bindings: [new DeviceViewBinding()] },
   ];
 }
 
