@@ -78,6 +78,7 @@ function _dropdown<T extends { name: string | null }>(
       aria-label={name}
       data-select={name}
       interface="popover"
+      interfaceOptions={{ cssClass: 'na-select-popover' }}
       placeholder={hint}
       value={index >= 0 ? index : undefined}
       onIonChange={(e) => {
