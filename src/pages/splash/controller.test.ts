@@ -87,6 +87,8 @@ describe('SplashController start', () => {
     await p.preferences.load().then((prefs) => prefs.setBool('background_running', true));
     startApp();
     await settle(() => p.preferenceValues.get('background_running') === false);
+    // let this start's database open finish, so it cannot land in the next test
+    await settle(() => SplashController._db !== null);
   });
 
   it('keeps one instance, initialised once, when "/login" registers it again', async () => {
