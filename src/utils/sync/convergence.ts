@@ -7,6 +7,7 @@ import type { FaultRule } from '../../../server/index';
 import type { Row } from '../../platform/platform';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
+import { OF_SUBMITTED_AUDIT } from './push';
 import { openWorld, seedOffice, tableDifferences, type World } from './sim_world';
 
 export interface ConvergenceOptions {
@@ -50,7 +51,11 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
   const rnd = seededRandom(o.seed);
   const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[Math.floor(rnd() * list.length)] : undefined);
   const skew = o.skewMs ?? 0;
-  const w: World = await openWorld({ platform: { now: () => new Date(Date.now() + skew) } });
+  // The tablet's clock moves on by two seconds with every edit, as it does at a person's
+  // pace: two rows are never made in the same second under the same local id (the office
+  // tells re-sent rows by their local id and creation time).
+  let paced = 0;
+  const w: World = await openWorld({ platform: { now: () => new Date(Date.now() + skew + paced) } });
   const problems: string[] = [];
   let runs = 0;
   let faults = 0;
@@ -81,7 +86,37 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       else await db.delete(table, { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [r.local_id] });
     };
 
+    const chains = new Map<string, Made>();
+    const visits = new Map<string, Made>();
     const deviceActions: (() => Promise<void>)[] = [
+      async () => {
+        // the new-audit page: a new client with its site, location and magnet
+        const k = ++n;
+        const t = touch();
+        const c = await nextLocal('companies');
+        await db.insert('companies', { id: null, local_id: c, name: `D-co-${k}`, updated_at: t, created_at: t });
+        const s = await nextLocal('sites');
+        await db.insert('sites', { id: null, local_id: s, local_company_id: c, company_id: null, name: `D-site-${k}`, updated_at: t, created_at: t });
+        const l = await nextLocal('locations');
+        await db.insert('locations', { id: null, local_id: l, local_site_id: s, site_id: null, name: `D-loc-${k}`, updated_at: t, created_at: t });
+        const d = await nextLocal('devices');
+        await db.insert('devices', { id: null, local_id: d, local_location_id: l, location_id: null, name: `D-magnet-${k}`, updated_at: t, created_at: t });
+        chains.set(String(k), { deleted: false });
+        magnets.set(`D-magnet-${k}`, { deleted: false });
+      },
+      async () => {
+        // a site visit (local id from the clock) with an audit of its own
+        const site = pick(await live('sites', 'id > 0'));
+        const magnet = pick(await live('devices'));
+        if (!site || !magnet) return;
+        const t = touch();
+        const visitId = Common.getCurrentUTC().getTime() + ++n;
+        await db.insert('audit_groups', { id: null, local_id: visitId, site_id: site.id, user_id: w.userId, name: `D-visit-${n}`, status: 'Submitted', updated_at: t, created_at: t });
+        visits.set(`D-visit-${n}`, { deleted: false });
+        const reading = 1000 + ++n;
+        await db.insert('audit', { id: 0, local_id: await nextLocal('audit'), device_id: magnet.id, local_device_id: magnet.local_id, audit_group_id: visitId, status: 'Submitted', retention: 'Yes', reading_1: reading, updated_at: t, created_at: t });
+        audits.set(reading, { deleted: false, draft: false });
+      },
       async () => {
         const loc = pick(await live('locations'));
         if (!loc) return;
@@ -191,6 +226,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       const count = 1 + Math.floor(rnd() * 4);
       for (let i = 0; i < count; i++) {
         actions++;
+        paced += 2000;
         await (rnd() < 0.75 ? pick(deviceActions)! : pick(officeActions)!)();
       }
       if (rnd() < o.faultRate) {
@@ -237,6 +273,20 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       const s = serverLive('audit_images', 'filename = ?', [name]);
       if (s !== want) problems.push(`photo ${name}: ${s} on the server, wanted ${want}`);
     }
+    for (const k of chains.keys()) {
+      for (const [table, name] of [['companies', `D-co-${k}`], ['sites', `D-site-${k}`], ['locations', `D-loc-${k}`]]) {
+        const [sv, d] = [serverLive(table, 'name = ?', [name]), await deviceCount(table, 'name = ?', [name])];
+        if (sv !== 1 || d !== 1) problems.push(`${table} ${name}: ${sv} on the server, ${d} on the tablet`);
+      }
+      const site = w.server.db.prepare('SELECT s.company_id AS c, co.id AS co FROM sites s JOIN companies co ON co.name = ? WHERE s.name = ?').get(`D-co-${k}`, `D-site-${k}`) as { c: number; co: number } | undefined;
+      if (!site || site.c !== site.co) problems.push(`site D-site-${k} does not point at its company on the server`);
+    }
+    for (const name of visits.keys()) {
+      const visit = w.server.db.prepare('SELECT id FROM audit_groups WHERE name = ?').all(name) as { id: number }[];
+      if (visit.length !== 1) problems.push(`visit ${name}: ${visit.length} on the server`);
+      else if ((w.server.db.prepare('SELECT COUNT(*) AS n FROM audit WHERE audit_group_id = ?').get(visit[0].id) as { n: number }).n !== 1)
+        problems.push(`visit ${name}: its audit does not point at it on the server`);
+    }
     for (const [name, l] of officeLocations) {
       const d = await deviceCount('locations', 'name = ?', [name]);
       if (d !== (l.deleted ? 0 : 1)) problems.push(`office location ${name}: ${d} on the tablet`);
@@ -244,10 +294,9 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     const unsent = await db.rawQuery(
       `SELECT 'devices' AS t, local_id FROM devices WHERE (id IS NULL OR id = 0)
        UNION ALL SELECT 'audit', local_id FROM audit WHERE (id IS NULL OR id = 0) AND status != 'Draft'
-       UNION ALL SELECT 'bands', local_id FROM audit_reading_bands WHERE (id IS NULL OR id = 0)
-         AND local_audit_id IN (SELECT local_id FROM audit WHERE status != 'Draft')
+       UNION ALL SELECT 'bands', local_id FROM audit_reading_bands WHERE (id IS NULL OR id = 0) AND ${OF_SUBMITTED_AUDIT}
        UNION ALL SELECT 'photos', local_id FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
-         AND local_audit_id IN (SELECT local_id FROM audit WHERE status != 'Draft')`,
+         AND ${OF_SUBMITTED_AUDIT}`,
     );
     for (const r of unsent) problems.push(`${String(r.t)} ${String(r.local_id)} never reached the server`);
     const leftDeleted = await db.rawQuery('SELECT local_id FROM audit_images WHERE deleted_at IS NOT NULL');

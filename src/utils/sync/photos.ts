@@ -5,7 +5,7 @@ import { checkNet, idRemaps, syncing } from '../common';
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
-import { readMapping } from './push';
+import { OF_SUBMITTED_AUDIT, readMapping } from './push';
 import { AUDIT_IMAGES_PATH, plainGet, syncDelete, syncMultipart } from './server_api';
 import { engineDb, trackSideTask } from './state';
 import { keysOf } from './tables';
@@ -34,8 +34,7 @@ export async function auditImagePush(): Promise<void> {
   // photo whose audit has no server id yet waits for the audit's push.
   const rows = await db.rawQuery(
     `SELECT * FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
-       AND audit_id IS NOT NULL AND audit_id != 0
-       AND local_audit_id IN (SELECT local_id FROM audit WHERE status != 'Draft')`,
+       AND audit_id IS NOT NULL AND audit_id != 0 AND ${OF_SUBMITTED_AUDIT}`,
   );
   console.log(`updated audit image: ${rows.length}`);
   const files = platform().files;

@@ -65,6 +65,20 @@ function isNewId(id: number | null): boolean {
 }
 
 /**
+ * The sent row each mapping entry stands for. The reply lists the rows in the order they
+ * were sent; a local id that two sent rows share (a new row's local id may equal a pushed
+ * row's server id) is told apart by that order. An entry that matches no sent row, or
+ * several without the order telling, stands for none.
+ */
+export function sentRowsOfMapping(sentRows: readonly Row[], mapping: readonly MappingEntry[]): (Row | undefined)[] {
+  return mapping.map(({ local }, i) => {
+    if (asId(sentRows[i]?.local_id) === local) return sentRows[i];
+    const same = sentRows.filter((r) => asId(r.local_id) === local);
+    return same.length === 1 ? same[0] : undefined;
+  });
+}
+
+/**
  * Writes the server's ids into the rows that were sent, and the children of those rows.
  * Only the rows sent are touched: a row is matched by its local id together with the
  * server id it was sent with, a child by its local link together with the parent's
@@ -78,17 +92,17 @@ export async function applyMapping(
   mapping: readonly MappingEntry[],
   cascades: readonly Cascade[],
 ): Promise<IdRemap[]> {
-  const sent = new Map<number, number | null>();
-  for (const r of sentRows) {
-    const local = asId(r.local_id);
-    if (local !== null) sent.set(local, asId(r.id));
-  }
   const done: IdRemap[] = [];
-  for (const { local, server } of mapping) {
-    if (!sent.has(local)) continue;
-    const sentId = sent.get(local) ?? null;
+  const rowOf = sentRowsOfMapping(sentRows, mapping);
+  for (let i = 0; i < mapping.length; i++) {
+    const { local, server } = mapping[i];
+    const row = rowOf[i];
+    if (!row) continue;
+    const sentId = asId(row.id);
     const fresh = isNewId(sentId);
-    if (!fresh && sentId === server && local === server) continue;
+    // a row that already has its server id keeps it
+    if (!fresh && sentId !== server) continue;
+    if (!fresh && local === server) continue;
     const changed = await db.transaction(async (tx) => {
       const rowWhere = fresh ? 'local_id = ? AND (id IS NULL OR id = 0)' : 'local_id = ? AND id = ?';
       const rowArgs = fresh ? [local] : [local, sentId];
@@ -143,6 +157,14 @@ function waitsFor(idKey: string, localKey: string): string {
   return `NOT (${localKey} IS NOT NULL AND ${localKey} != 0 AND (${idKey} IS NULL OR ${idKey} = 0))`;
 }
 
+/**
+ * The row belongs to an audit that is not a draft. The audit is found by both keys the
+ * row holds, since a draft's local id may equal the server id (and so the local id) of
+ * another, submitted audit.
+ */
+export const OF_SUBMITTED_AUDIT = `EXISTS (SELECT 1 FROM audit a WHERE a.local_id = local_audit_id
+  AND COALESCE(a.id, 0) = COALESCE(audit_id, 0) AND a.status != 'Draft')`;
+
 const CHANGED: Readonly<Record<'location' | 'device' | 'audit_group' | 'audit' | 'audit_reading_band', ChangedPush>> = {
   location: {
     prefix: 'location',
@@ -196,7 +218,7 @@ const CHANGED: Readonly<Record<'location' | 'device' | 'audit_group' | 'audit' |
     table: 'audit_reading_bands',
     path: PUSH_PATHS.audit_reading_bands,
     bodyKey: 'audit-reading-bands',
-    where: `local_audit_id IN (SELECT local_id FROM audit WHERE status != 'Draft') AND ${waitsFor('audit_id', 'local_audit_id')}`,
+    where: `${OF_SUBMITTED_AUDIT} AND ${waitsFor('audit_id', 'local_audit_id')}`,
     cascades: [],
     statusLine: null,
     errorLine: 'Reading band push Error: ',
@@ -239,13 +261,15 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
     // The rows as sent are now what the server holds: unless they change again on the
     // device, neither the pull that follows may keep them as pending nor the next push
     // send them again.
-    const serverOf = new Map(mapping.map((m) => [m.local, m.server]));
+    const mapped = new Map<Row, number>();
+    sentRowsOfMapping(rows, mapping).forEach((r, i) => r && mapped.set(r, mapping[i].server));
     for (const r of rows) {
       if (String(r.updated_at ?? '') < selectedAt) continue;
-      const local = asId(r.local_id);
-      const server = (local !== null ? serverOf.get(local) : undefined) ?? asId(r.id);
-      if (server === null || server === 0) continue;
-      copies.note(server, { ...r, id: server, local_id: serverOf.has(local ?? NaN) ? server : r.local_id });
+      const id = asId(r.id);
+      const server = mapped.get(r) ?? id;
+      // a row the server gave another id than the one it already had was left as it was
+      if (server === null || server === 0 || (!isNewId(id) && server !== id)) continue;
+      copies.note(server, { ...r, id: server, local_id: mapped.has(r) ? server : r.local_id });
     }
     await copies.save();
     await prefs.setString(keys.pushMark, selectedAt);
