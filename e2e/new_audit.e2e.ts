@@ -51,7 +51,7 @@ async function openNewAudit(page: Page): Promise<NewAuditPage> {
   return form;
 }
 
-describe.each<ViewportName>(['phone', 'tabletLandscape'])('new audit on the %s', (viewport) => {
+describe.each<ViewportName>(['phone', 'tabletPortrait', 'tabletLandscape'])('new audit on the %s', (viewport) => {
   it('creates the hierarchy and the magnet and opens its device and information pages', async () => {
     const context = await newContext(browser, viewport);
     try {
