@@ -198,6 +198,38 @@ describe('the push', () => {
     expect(remaps).toEqual([{ table: 'devices', oldLocalId: 6000, newId: 4242 }]);
   });
 
+  it('tells apart two sent rows sharing a local id by the order of the reply', async () => {
+    await w.run();
+    const db = await w.db();
+    setEngineDb(db);
+    const pushed = fx.auditIds[1];
+    const t = await now();
+    // a new audit whose local id equals the server id (and local id) of a pushed one
+    await db.insert('audit', { id: 0, local_id: pushed, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], status: 'Submitted', reading_1: 4, updated_at: t });
+    await db.insert('audit_images', { id: 0, local_id: 9100, audit_id: 0, local_audit_id: pushed, type: 'rust', updated_at: t });
+    const sent = await db.rawQuery('SELECT * FROM audit WHERE local_id = ? ORDER BY id DESC', [pushed]);
+    await applyMapping(db, 'audit', sent, [{ local: pushed, server: pushed }, { local: pushed, server: 777 }], [
+      { table: 'audit_images', idKey: 'audit_id', localKey: 'local_audit_id' },
+    ]);
+    expect(await db.rawQuery('SELECT id, local_id, reading_1 FROM audit WHERE id IN (?, 777) ORDER BY id', [pushed])).toEqual([
+      { id: pushed, local_id: pushed, reading_1: 9001 },
+      { id: 777, local_id: 777, reading_1: 4 },
+    ]);
+    expect(await db.rawQuery('SELECT audit_id, local_audit_id FROM audit_images WHERE local_id = 9100')).toEqual([{ audit_id: 777, local_audit_id: 777 }]);
+  });
+
+  it('does not take a draft’s band for a submitted audit’s when their local ids meet', async () => {
+    await w.run();
+    const db = await w.db();
+    const pushed = fx.auditIds[1];
+    const t = await now();
+    await db.insert('audit', { id: 0, local_id: pushed, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], status: 'Draft', updated_at: t });
+    await db.insert('audit_reading_bands', { id: 0, local_id: 9200, audit_id: 0, local_audit_id: pushed, label: 'draft band', updated_at: t });
+    await w.run();
+    expect(w.server.table('audit_reading_bands').count("label = 'draft band'")).toBe(0);
+    expect(await w.rows('audit_reading_bands', "label = 'draft band'")).toHaveLength(1);
+  });
+
   it('does not send pulled rows back when the tablet clock runs behind the server', async () => {
     w.p.setNow(() => new Date(Date.now() - 3_600_000));
     await w.run();
