@@ -30,6 +30,12 @@ import { LocationView } from '../pages/location/view';
 import { DeviceViewBinding } from '../pages/devices/binding';
 import { DevicesView } from '../pages/devices/view';
 import { DetailsScreen } from '../pages/location_info/details';
+import { CompanyBinding } from '../pages/companies/binding';
+import { CompaniesView } from '../pages/companies/view';
+import { SitesViewBinding } from '../pages/sites/binding';
+import { SitesView } from '../pages/sites/view';
+import { PlantsViewBinding } from '../pages/plants/binding';
+import { PlantsView } from '../pages/plants/view';
 
 let routes: readonly RouteDef[] | null = null;
 
@@ -76,6 +82,9 @@ function build(): RouteDef[] {
     { name: '/location', page: () => createElement(LocationView), bindings: [new LocationViewBinding()] },
     { name: '/device', page: () => createElement(DevicesView), bindings: [new DeviceViewBinding()] },
     { name: '/location_info', page: () => createElement(DetailsScreen), bindings: [new DeviceViewBinding()] },
+    { name: '/companies', page: () => createElement(CompaniesView), bindings: [new CompanyBinding()] },
+    { name: '/site', page: () => createElement(SitesView), bindings: [new SitesViewBinding()] },
+    { name: '/plant', page: () => createElement(PlantsView), bindings: [new PlantsViewBinding()] },
   ];
 }
 

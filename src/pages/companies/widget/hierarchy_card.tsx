@@ -1,0 +1,118 @@
+// The card that the companies, sites and plants pages share: the name and the id on
+// the left, a count box on the right, highlighted in the accent blue for a moment
+// after a tap. Also the grid that holds the cards.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonItem } from '@ionic/react';
+import '../../location/widget/hierarchy.css';
+
+/** Columns of the card grid and each cell's width-to-height ratio. */
+export function cardGrid(s: { width: number; height: number; isPhoneLayout: boolean; isLandscape: boolean }): {
+  columns: number;
+  ratio: number;
+} {
+  const columns = s.isPhoneLayout ? 1 : s.isLandscape ? 3 : 2;
+  const factor = s.isPhoneLayout ? 1.7 : s.isLandscape ? 6.5 : 2;
+  return { columns, ratio: (s.height / s.width) * factor };
+}
+
+/**
+ * A card's tap: highlights it, starts `open` (not waiting for the page it opens), and
+ * clears the highlight 10 ms later. `open` may return the opened page's removal.
+ */
+export function useCardTap(open: () => Promise<unknown> | null | void): { highlighted: boolean; onTap: () => void } {
+  const [highlighted, setHighlighted] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const onTap = () => {
+    setHighlighted(true);
+    open();
+    setTimeout(() => {
+      if (live.current) setHighlighted(false);
+    }, 10);
+  };
+  return { highlighted, onTap };
+}
+
+export interface HierarchyCardProps {
+  /** The card's kind and name, for tests and assistive technology. */
+  kind: string;
+  name: string | null;
+  idText: string;
+  count: number;
+  countLabel: string;
+  highlighted: boolean;
+  onTap: () => void;
+  /** An element at the right end (the site card's checklist icon). */
+  extra?: ReactNode;
+}
+
+export function HierarchyCard(p: HierarchyCardProps) {
+  return (
+    <div className="hl-slide" data-card={p.kind} data-name={p.name ?? ''}>
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        className={`hl-card${p.highlighted ? ' hl-card--highlight' : ''}`}
+        onClick={p.onTap}
+      >
+        <div className="hl-card-body">
+          <div className="hl-card-main">
+            <span className="hl-card-name">{p.name ?? ''}</span>
+            <div className="hl-card-row">
+              <img src="assets/images/detail.svg" alt="" className="hl-card-icon" />
+              <span className="hl-card-id" data-testid="card-id">
+                {p.idText}
+              </span>
+            </div>
+          </div>
+          <div className="hl-count">
+            <span className="hl-count-value" data-testid="card-count">
+              {p.count}
+            </span>
+            <span className="hl-count-label" data-testid="card-count-label">
+              {p.countLabel}
+            </span>
+          </div>
+          {p.extra}
+        </div>
+      </IonItem>
+    </div>
+  );
+}
+
+/** One cell of the grid: a stable key (the record's ids) and the card. */
+export interface GridCell {
+  key: string;
+  card: ReactNode;
+}
+
+/** The cards in a grid of one, two or three columns. */
+export function CardGrid({
+  screen,
+  cells,
+}: {
+  screen: { width: number; height: number; isPhoneLayout: boolean; isLandscape: boolean };
+  cells: readonly GridCell[];
+}) {
+  const { columns, ratio } = cardGrid(screen);
+  return (
+    <div className="hl-grid" data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+      {cells.map((cell) => (
+        <div key={cell.key} style={{ aspectRatio: String(ratio), minHeight: 64, display: 'grid' }}>
+          {cell.card}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A grid key for a record: its ids and its place (ids are not unique on the device). */
+export function cellKey(r: { id: number | null; localId?: number | null }, index: number): string {
+  return `${r.id ?? 'n'}:${r.localId ?? 'n'}:${index}`;
+}

@@ -1,0 +1,108 @@
+// The plants page ("/plant"): the plants of one site, each card with its location
+// count; a card opens the plant's locations.
+import { Controller, navigator, reportError } from '../../toolkit';
+import type { SqlConnection } from '../../platform/platform';
+import { CompanyModel } from '../../models/company_model';
+import { ContactModel } from '../../models/contact_model';
+import { PlantModel } from '../../models/plant_model';
+import { SiteModel } from '../../models/site_model';
+import { idRemaps, syncing, type IdRemap } from '../../utils/common';
+import { openLocalDatabase } from '../../utils/database';
+import { hasServerId } from '../location/hierarchy';
+import { countRows } from '../companies/controller';
+
+/** Route arguments of "/plant". */
+export interface PlantRouteArgs {
+  company?: CompanyModel | null;
+  contact?: ContactModel | null;
+  site?: SiteModel | null;
+}
+
+/** The `syncing` texts after which the plants are read again. */
+export const PLANT_RELOAD_TEXTS: readonly string[] = ['Plant sync done', 'Location sync done'];
+export const LOCATION_ROUTE = '/location';
+
+export class PlantsListController extends Controller {
+  company: CompanyModel = new CompanyModel();
+  contact: ContactModel = new ContactModel();
+  site: SiteModel = new SiteModel();
+  plants: PlantModel[] = [];
+  /** True once the first read has finished. */
+  loaded = false;
+
+  private _db: SqlConnection | null = null;
+  private readonly _stops: (() => void)[] = [];
+  private _reloads = 0;
+  private _shown = 0;
+
+  constructor(private readonly _args?: PlantRouteArgs | null) {
+    super();
+  }
+
+  override onInit(): void {
+    const a = this._args ?? {};
+    this.company = a.company instanceof CompanyModel ? a.company : new CompanyModel();
+    this.contact = a.contact instanceof ContactModel ? a.contact : new ContactModel();
+    this.site = a.site instanceof SiteModel ? a.site : new SiteModel();
+    this._stops.push(idRemaps.listen((r) => this._onRemap(r)));
+    void this._open()
+      .then(() => {
+        if (this.isClosed) return;
+        void this.getAllPlant().catch(reportError);
+        this._stops.push(
+          syncing.listen((text) => {
+            if (PLANT_RELOAD_TEXTS.includes(text) && !this.isClosed) void this.getAllPlant().catch(reportError);
+          }),
+        );
+      })
+      .catch(reportError);
+  }
+
+  override onClose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    this._db ??= await openLocalDatabase();
+    return this._db;
+  }
+
+  /** Reads the site's plants, newest change first, and shows them. */
+  async getAllPlant(): Promise<void> {
+    const ticket = ++this._reloads;
+    const db = await this._open();
+    // Plants come only from the server: a site that has no server id has none.
+    const rows = hasServerId(this.site.id)
+      ? await db.rawQuery('SELECT * FROM plants WHERE site_id = ? AND deleted_at IS NULL ORDER BY updated_at DESC', [this.site.id])
+      : [];
+    const plants = rows.map((r) => PlantModel.fromMap(r));
+    if (this.isClosed || ticket < this._shown) return;
+    this._shown = ticket;
+    this.plants = plants;
+    this.loaded = true;
+    this.update();
+  }
+
+  /** The plant's locations that are not marked deleted. */
+  async getLocationCount(plant: PlantModel): Promise<number> {
+    if (plant.id === null) return 0;
+    return countRows(await this._open(), 'locations', 'plant_id = ? AND deleted_at IS NULL', [plant.id]);
+  }
+
+  /** A plant card's tap: the plant's locations; resolves when that page is closed. */
+  openPlant(plant: PlantModel, company: CompanyModel, contact: ContactModel): Promise<unknown> | null {
+    if (!navigator.hasRoute(LOCATION_ROUTE)) return null;
+    return navigator.push(LOCATION_ROUTE, { company, contact, site: this.site, plant });
+  }
+
+  /** A site or company pushed while the page is open keeps its title and details, with its server id. */
+  private _onRemap(r: IdRemap): void {
+    if (this.isClosed) return;
+    const held = r.table === 'sites' ? this.site : r.table === 'companies' ? this.company : null;
+    if (held && !hasServerId(held.id) && held.localId === r.oldLocalId) {
+      held.id = r.newId;
+      held.localId = r.newId;
+      this.update();
+    }
+  }
+}
