@@ -2,9 +2,8 @@
 // of requests failing in random ways, over many runs; then clean runs, and the check that
 // both sides agree and that every record made on either side exists exactly once.
 // Used by the convergence test (small) and by the benchmark (large).
-import { join } from 'node:path';
 import type { FaultRule } from '../../../server/index';
-import type { Row } from '../../platform/platform';
+import { joinPath, type Row } from '../../platform/platform';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { OF_SUBMITTED_AUDIT } from './push';
@@ -164,7 +163,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         if (!audit) return;
         const localId = await nextLocal('audit_images');
         const name = `${localId}_${++n}_photo.jpg`;
-        const path = join(docs, 'images', name);
+        const path = joinPath(docs, 'images', name);
         await w.p.files.writeBytes(path, new Uint8Array([0xff, 0xd8, n & 0xff]));
         const t = touch();
         await db.insert('audit_images', { id: 0, local_id: localId, audit_id: audit.id, local_audit_id: audit.local_id, type: 'other', filename: path, url: null, updated_at: t, created_at: t });

@@ -1,7 +1,8 @@
 // A simulated device and office for the synchronisation engine's tests and benchmarks: a
 // Node platform and an in-process office server over real HTTP on 127.0.0.1, with what
 // they observe (status texts, toasts) and the comparison of the device's tables with the
-// server's.
+// server's. Test and benchmark support only: it starts the office server and writes into
+// its photo folder, so it runs in Node and is never part of the app.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createOfficeServer, TABLE_COLUMNS, type OfficeServer, type OfficeServerOptions } from '../../../server/index';
