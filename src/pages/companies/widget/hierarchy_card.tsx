@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonItem } from '@ionic/react';
 import '../../location/widget/hierarchy.css';
+import './hierarchy_card.css';
 
 /** Columns of the card grid and each cell's width-to-height ratio. */
 export function cardGrid(s: { width: number; height: number; isPhoneLayout: boolean; isLandscape: boolean }): {
@@ -47,13 +48,17 @@ export interface HierarchyCardProps {
   countLabel: string;
   highlighted: boolean;
   onTap: () => void;
-  /** An element at the right end (the site card's checklist icon). */
+  /** An element at the right end, beside the tappable part (the site card's checklist icon). */
   extra?: ReactNode;
 }
 
 export function HierarchyCard(p: HierarchyCardProps) {
   return (
-    <div className="hl-slide" data-card={p.kind} data-name={p.name ?? ''}>
+    <div
+      className={`hl-slide hc-card${p.highlighted ? ' hc-card--highlight' : ''}`}
+      data-card={p.kind}
+      data-name={p.name ?? ''}
+    >
       <IonItem
         button
         detail={false}
@@ -79,9 +84,9 @@ export function HierarchyCard(p: HierarchyCardProps) {
               {p.countLabel}
             </span>
           </div>
-          {p.extra}
         </div>
       </IonItem>
+      {p.extra}
     </div>
   );
 }

@@ -27,11 +27,7 @@ export function SiteTile({ site, counts, company, contact }: SiteTileProps) {
       type="button"
       className="st-visit"
       aria-label="New site visit"
-      onClick={(e) => {
-        // The icon opens a new visit at once; the card's own tap does not run.
-        e.stopPropagation();
-        void c.openVisit(site, company, contact);
-      }}
+      onClick={() => void c.openVisit(site, company, contact)}
       style={{ color: highlighted ? '#FFFFFF' : '#1DA5DE' }}
     >
       <IonIcon icon={clipboardOutline} />
