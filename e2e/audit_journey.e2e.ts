@@ -105,6 +105,9 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await preview.addPhotos([PORTRAIT_JPG]);
     expect(await preview.columns()).toBe(columns);
     await screenshot(page, `audit_journey/${viewport}/02_image_preview`);
+    // a third photo, deleted again: swiped away on a phone, the corner button on a tablet
+    await preview.addPhotos([LANDSCAPE_JPG]);
+    await preview.deletePhoto(2, viewport === 'phone');
     await preview.root.getByRole('banner').getByRole('button').first().click();
     await preview.root.waitFor({ state: 'hidden' });
     await expect.poll(() => audit.imageCell('Location').getAttribute('data-image-count')).toBe('2');
@@ -130,6 +133,7 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await bandR1.waitFor({ state: 'visible' });
     await bandR1.fill('91x00');
     expect(await bandR1.inputValue()).toBe('9100');
+    await audit.root.locator('.au-body').evaluate((el) => el.scrollTo(0, 0));
     await screenshot(page, `audit_journey/${viewport}/03_readings`);
     await audit.next();
 
@@ -162,12 +166,23 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     expect(await device.cardResult(0)).toBe('Fail');
 
     // --- open it read-only
+    const requestsBeforeOpen = server.requests.length;
     await device.openCard(0);
     await audit.waitForStep(-1);
     expect(await audit.field('Gauss Meter Serial').getAttribute('readonly')).not.toBeNull();
     for (let step = -1; step < 5; step++) await audit.next();
     await audit.waitForTitle('Readings');
     await expect.poll(() => audit.reading(1).inputValue()).toBe('8,000.5');
+    // the band written at the submission is there again (a failure says when the
+    // synchronisation's requests ran, relative to opening the card)
+    await audit.root
+      .getByRole('textbox', { name: 'Pole A R1', exact: true })
+      .waitFor({ timeout: 15_000 })
+      .catch(async (e: unknown) => {
+        const subtitle = await audit.root.getByRole('banner').getByText(/^Device ID/).textContent();
+        const order = server.requests.map((r, i) => `${i < requestsBeforeOpen ? 'before' : 'after'} ${r.method} ${r.path}`);
+        throw new Error(`No band on the read-only audit (${subtitle}); requests: ${order.slice(-16).join(', ')}`, { cause: e });
+      });
     await expect.poll(() => audit.root.getByRole('textbox', { name: 'Pole A R1', exact: true }).inputValue()).toBe('9100');
     expect(await audit.root.getByRole('button', { name: 'Add band' }).count()).toBe(0);
     for (let step = 5; step < 8; step++) await audit.next();
@@ -203,7 +218,9 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await expect.poll(() => pushedAudits().map((r) => r.status), { timeout: 60_000 }).toEqual(['Submitted']);
     const pushed = pushedAudits()[0];
     expect([pushed.reading_1, pushed.reading_2, pushed.final_result]).toEqual([8000.5, 8997.5, 'Fail']);
-    expect(server.table('audit_reading_bands').all('audit_id = ?', [pushed.id]).map((b) => [b.label, b.reading_1])).toEqual([['Pole A', 9100]]);
+    await expect
+      .poll(() => server.table('audit_reading_bands').all('audit_id = ?', [pushed.id]).map((b) => [b.label, b.reading_1]), { timeout: 60_000 })
+      .toEqual([['Pole A', 9100]]);
     await expect.poll(() => server.table('audit_images').count('audit_id = ?', [pushed.id]), { timeout: 60_000 }).toBe(2);
   });
 });

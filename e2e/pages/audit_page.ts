@@ -163,6 +163,48 @@ export class ImagePreviewPage {
     return this.root.locator('.au-masonry').getAttribute('data-columns');
   }
 
+  photoCount(): Promise<number> {
+    return this.root.locator('[data-photo]').count();
+  }
+
+  /**
+   * Deletes photo `index` of the grid: on a phone by sliding it to the left and tapping
+   * the revealed button, on a tablet with the button in its corner.
+   */
+  async deletePhoto(index: number, phone: boolean): Promise<void> {
+    const before = await this.photoCount();
+    const tile = this.root.locator('[data-photo]').nth(index);
+    if (phone) {
+      const option = tile.locator('ion-item-option');
+      expect(await option.isVisible()).toBe(false);
+      const sliding = tile.locator('ion-item-sliding');
+      const openAmount = () => sliding.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount());
+      // a finger's drag to the left, as the phone's touch screen sends it
+      for (let attempt = 0; attempt < 3 && (await openAmount()) === 0; attempt++) {
+        await tile.scrollIntoViewIfNeeded();
+        const box = await tile.boundingBox();
+        if (!box) throw new Error('The photo is not on screen');
+        const y = box.y + Math.min(box.height / 2, 60);
+        const cdp = await this.page.context().newCDPSession(this.page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+        await touch('touchStart', box.x + box.width * 0.8);
+        for (let i = 1; i <= 12; i++) {
+          await this.page.waitForTimeout(20);
+          await touch('touchMove', box.x + box.width * (0.8 - 0.04 * i));
+        }
+        await touch('touchEnd', box.x + box.width * 0.32);
+        await cdp.detach();
+        await this.page.waitForTimeout(400);
+      }
+      expect(await openAmount()).toBeGreaterThan(0);
+      await option.click();
+    } else {
+      await tile.getByRole('button', { name: 'Delete photo' }).click();
+    }
+    await expect.poll(() => this.photoCount()).toBe(before - 1);
+  }
+
   async addPhotos(files: string[]): Promise<void> {
     const before = await this.root.locator('[data-photo]').count();
     await this.root.getByRole('button', { name: 'Add photos' }).click();

@@ -1,6 +1,7 @@
 // The image cell of a photo category: "+" while the category has no photos (a tap adds
 // photos), otherwise two stacked thumbnails with the count (a tap opens the preview).
 import { useEffect, useState } from 'react';
+import { IonRippleEffect } from '@ionic/react';
 import { AuditImage } from '../../../../models/audit_image_model';
 import { find, navigator, reportError } from '../../../../toolkit';
 import { useController } from '../../../../toolkit/react';
@@ -78,6 +79,7 @@ export function ImageCell({ type, label }: ImageCellProps) {
       data-image-count={images.length}
       onClick={onTap}
     >
+      <IonRippleEffect />
       {images.length === 0 ? (
         '+'
       ) : (

@@ -36,6 +36,7 @@ export function ReadingBandTile({ band }: { band: AuditReadingBandModel }) {
     borderRadius: 6,
     padding: '6px 8px',
     font: '500 14px Inter, sans-serif',
+    color: '#2B3C52',
     background: '#FFFFFF',
   };
 
@@ -52,7 +53,7 @@ export function ReadingBandTile({ band }: { band: AuditReadingBandModel }) {
             setLabel(e.target.value);
             current.current.label = e.target.value;
           }}
-          style={{ flex: 1, border: 'none', borderBottom: '1px solid #8898B2', background: 'transparent', font: '600 15px Inter, sans-serif', padding: '4px 0' }}
+          style={{ flex: 1, border: 'none', borderBottom: '1px solid #8898B2', background: 'transparent', font: '600 15px Inter, sans-serif', color: '#2B3C52', padding: '4px 0' }}
         />
         {!ro && (
           <button
