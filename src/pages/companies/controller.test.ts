@@ -109,6 +109,9 @@ describe('CompanyController', () => {
     void c.openCompany(c.companies[0]);
     expect(navigator.currentRoute?.name).toBe('/site');
     expect(navigator.arguments).toEqual({ company: c.companies[0] });
+    // A second tap while the sites page is opening opens no second one.
+    expect(c.openCompany(c.companies[0])).toBeNull();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/home', '/companies', '/site']);
     navigator.back();
     navigator.back();
     await settle();

@@ -11,6 +11,7 @@ import { childrenOf, hasServerId } from '../location/hierarchy';
 export const COMPANIES_PAGE_SIZE = 50;
 /** The `syncing` texts after which the list is read again. */
 export const COMPANY_RELOAD_TEXTS: readonly string[] = ['Company sync done', 'Site sync done'];
+export const COMPANIES_ROUTE = '/companies';
 export const SITE_ROUTE = '/site';
 export const PROFILE_ROUTE = '/profile';
 
@@ -81,8 +82,13 @@ export class CompanyController extends Controller {
     this.update();
   }
 
-  /** A company card's tap: the company's sites; resolves when that page is closed. */
-  openCompany(company: CompanyModel): Promise<unknown> {
+  /**
+   * A company card's tap: the company's sites; resolves when that page is closed. A
+   * second tap that lands while the sites page is already opening does nothing, so one
+   * sites page never shows another company's controller.
+   */
+  openCompany(company: CompanyModel): Promise<unknown> | null {
+    if (navigator.currentRoute?.name !== COMPANIES_ROUTE) return null;
     return navigator.push(SITE_ROUTE, { company });
   }
 

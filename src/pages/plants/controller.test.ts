@@ -92,6 +92,8 @@ describe('PlantsListController', () => {
     void c.openPlant(c.plants[0], company, contact);
     expect(navigator.currentRoute?.name).toBe('/location');
     expect(navigator.arguments).toEqual({ company, contact, site: c.site, plant: c.plants[0] });
+    expect(c.openPlant(c.plants[0], company, contact)).toBeNull();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/home', '/plant', '/location']);
   });
 
   it('follows the push of a local site, and stops listening when closed', async () => {

@@ -21,6 +21,7 @@ export interface PlantRouteArgs {
 /** The `syncing` texts after which the plants are read again. */
 export const PLANT_RELOAD_TEXTS: readonly string[] = ['Plant sync done', 'Location sync done'];
 export const LOCATION_ROUTE = '/location';
+export const PLANT_ROUTE = '/plant';
 
 export class PlantsListController extends Controller {
   company: CompanyModel = new CompanyModel();
@@ -91,7 +92,8 @@ export class PlantsListController extends Controller {
 
   /** A plant card's tap: the plant's locations; resolves when that page is closed. */
   openPlant(plant: PlantModel, company: CompanyModel, contact: ContactModel): Promise<unknown> | null {
-    if (!navigator.hasRoute(LOCATION_ROUTE)) return null;
+    // Also inert for a second tap that lands while the first one's page is opening.
+    if (!navigator.hasRoute(LOCATION_ROUTE) || navigator.currentRoute?.name !== PLANT_ROUTE) return null;
     return navigator.push(LOCATION_ROUTE, { company, contact, site: this.site, plant });
   }
 

@@ -80,6 +80,15 @@ describe('SiteListController', () => {
     expect(Object.values(lonely.contact.toJson()).every((v) => v === null)).toBe(true);
   });
 
+  it('lists the sites with an empty contact when the contact row cannot be read, and reports it', async () => {
+    await contact(w.db, { id: 5, first_name: new Uint8Array([1, 2]) });
+    await site(w.db, { id: 10, local_id: 10, company_id: 1, name: 'A' });
+    const c = await open();
+    expect(names(c)).toEqual(['A']);
+    expect(c.contact.firstName).toBeNull();
+    expect(w.errors).toHaveLength(1);
+  });
+
   it('re-reads only the contact on "Contact sync done", the sites on their texts, nothing on others', async () => {
     await site(w.db, { id: 10, local_id: 10, company_id: 1, name: 'A', updated_at: at(1) });
     const c = await open();
@@ -148,6 +157,8 @@ describe('SiteListController with the visit pages', () => {
     void c.openSite(s);
     expect(navigator.currentRoute?.name).toBe('/site-visit-flow');
     expect(navigator.arguments).toEqual({ company: c.company, contact: c.contact, site: s });
+    expect(c.openVisit(s)).toBeNull();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/home', '/site', '/site-visit-flow']);
     navigator.back();
     void c.openVisit(s);
     expect(navigator.currentRoute?.name).toBe('/site-visit');

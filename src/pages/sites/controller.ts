@@ -27,6 +27,7 @@ export const CONTACT_SYNC_DONE = 'Contact sync done';
 export const SITE_RELOAD_TEXTS: readonly string[] = ['Site sync done', 'Plant sync done', 'Location sync done'];
 export const SITE_VISIT_FLOW_ROUTE = '/site-visit-flow';
 export const SITE_VISIT_ROUTE = '/site-visit';
+export const SITE_ROUTE = '/site';
 
 /** The company's contact, or an empty contact when it has none or it is not on the device. */
 export async function readContact(db: SqlConnection, company: CompanyModel): Promise<ContactModel> {
@@ -137,7 +138,8 @@ export class SiteListController extends Controller {
     route: string,
     args: { company: CompanyModel; contact: ContactModel; site: SiteModel },
   ): Promise<unknown> | null {
-    if (!navigator.hasRoute(route)) return null;
+    // Also inert for a second tap that lands while the first one's page is opening.
+    if (!navigator.hasRoute(route) || navigator.currentRoute?.name !== SITE_ROUTE) return null;
     return navigator.push(route, args);
   }
 
