@@ -942,6 +942,11 @@ export class AuditController extends Controller {
           this.update();
         }
         break;
+      case 'audit_groups':
+        // the site visit this page was opened for was pushed: new audits join it by its new id
+        if (this.auditGroupId === r.oldLocalId) this.auditGroupId = r.newId;
+        if (this.audit.auditGroupId === r.oldLocalId) this.audit.auditGroupId = r.newId;
+        break;
       case 'audit_reading_bands':
         for (const b of this.bands) {
           if (!hasServerId(b.id) && b.localId === r.oldLocalId) {
