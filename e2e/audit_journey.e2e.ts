@@ -223,4 +223,52 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
       .toEqual([['Pole A', 9100]]);
     await expect.poll(() => server.table('audit_images').count('audit_id = ?', [pushed.id]), { timeout: 60_000 }).toBe(2);
   });
+
+  it('drops a new audit left by the back arrow or the back action, and saves a non-HACCP draft', async () => {
+    const device = new DevicePage(page);
+    const audit = new AuditPage(page);
+    await device.waitForCards(1);
+
+    // the back arrow on a new audit deletes it
+    await waitForToastsGone(page);
+    await device.addAudit();
+    await audit.waitForStep(-1);
+    await audit.root.getByRole('banner').getByRole('img', { name: 'Back' }).click();
+    await device.waitForOpen(magnet);
+    await device.waitForCards(1);
+
+    // so does the system back action
+    await device.addAudit();
+    await audit.waitForStep(-1);
+    await page.goBack();
+    await device.waitForOpen(magnet);
+    await device.waitForCards(1);
+
+    // a new audit starts from the magnet's latest one
+    await device.addAudit();
+    await audit.waitForStep(-1);
+    expect(await audit.root.getByRole('button', { name: 'Audit Type', exact: true }).textContent()).toBe('HACCP');
+    await audit.pick('Audit Type', 'Standard');
+    await audit.next();
+    expect(await audit.field('Product Processed').inputValue()).toBe('Flour');
+    for (let step = 0; step < 6; step++) await audit.next();
+    await audit.waitForTitle('Effectiveness');
+    await audit.root.getByText('Non-HACCP magnet', { exact: true }).waitFor({ state: 'visible' });
+    await audit.next();
+    await audit.next();
+    await audit.waitForTitle('Final');
+    await expect
+      .poll(() => audit.suggestion().textContent())
+      .toBe('Non-HACCP magnet — pick the overall duty adequacy below (admin confirms on review).');
+    const borderline = audit.root.getByRole('radio', { name: 'Considered Borderline for Duty' });
+    await borderline.click();
+    expect(await borderline.getAttribute('aria-checked')).toBe('true');
+    await audit.button('Save Draft').click();
+    await device.waitForOpen(magnet);
+    // the submitted audit and this draft: the two audits left by back are gone
+    await device.waitForCards(2);
+    expect(await device.cardStatus(0)).toBe('Draft');
+    expect(await device.cardResult(0)).toBe('');
+    expect(await device.cardType(0)).toBe('Standard');
+  });
 });
