@@ -43,12 +43,13 @@ export async function browserBench(o: SyncBenchOptions): Promise<void> {
       const full = pages.slice(0, Math.floor(r.counts[table] / perPage));
       if (full.length === 0) continue;
       const perRow = (ms: number) => `${((ms * 1000) / perPage).toFixed(0)} µs/row`;
-      const first = full[0];
-      const last = full[full.length - 1];
-      console.log(
-        `${table}: ${pages.length} pages of up to ${perPage}; first page ${first.ms.toFixed(0)} ms (${perRow(first.ms)}), ` +
-          `last full page (page ${last.page}) ${last.ms.toFixed(0)} ms (${perRow(last.ms)})`,
-      );
+      const split = (m: (typeof full)[number]) => {
+        const fetch = m.replied - m.start;
+        return `${m.ms.toFixed(0)} ms (${perRow(m.ms)}; the office's reply ${fetch.toFixed(0)} ms, storing ${(m.ms - fetch).toFixed(0)} ms = ${perRow(m.ms - fetch)})`;
+      };
+      console.log(`${table}: ${pages.length} pages of up to ${perPage}`);
+      console.log(`  first page: ${split(full[0])}`);
+      console.log(`  last full page (page ${full[full.length - 1].page}): ${split(full[full.length - 1])}`);
     }
     const bound = await page.evaluate(() => window.tavrinBench.bulkBound());
     const boundSeconds = bound.ms / 1000;

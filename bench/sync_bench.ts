@@ -23,6 +23,8 @@ interface PageMark {
   table: string;
   page: number;
   start: number;
+  /** When the reply had arrived. */
+  replied: number;
 }
 
 const BIG: SyncTableName[] = ['devices', 'audit'];
@@ -47,8 +49,9 @@ export async function syncBench(o: SyncBenchOptions): Promise<void> {
   p.http = {
     send: (r: HttpRequest) => {
       const m = /\/api\/([a-z-]+)\/pull\?.*page=(\d+)/.exec(r.url);
-      marks.push({ table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now() });
-      return http.send(r);
+      const mark: PageMark = { table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now(), replied: 0 };
+      marks.push(mark);
+      return http.send(r).finally(() => (mark.replied = performance.now()));
     },
     sendMultipart: (r) => http.sendMultipart(r),
   };
@@ -92,12 +95,13 @@ export async function syncBench(o: SyncBenchOptions): Promise<void> {
     const full = pages.slice(0, Math.floor(counts[table] / perPage));
     if (full.length === 0) continue;
     const perRow = (ms: number) => `${((ms * 1000) / perPage).toFixed(0)} µs/row`;
-    const first = full[0];
-    const last = full[full.length - 1];
-    console.log(
-      `${table}: ${pages.length} pages of up to ${perPage}; first page ${first.ms.toFixed(0)} ms (${perRow(first.ms)}), ` +
-        `last full page (page ${last.page}) ${last.ms.toFixed(0)} ms (${perRow(last.ms)})`,
-    );
+    const split = (m: PageMark & { ms: number }) => {
+      const fetch = m.replied - m.start;
+      return `${m.ms.toFixed(0)} ms (${perRow(m.ms)}; the office's reply ${fetch.toFixed(0)} ms, storing ${(m.ms - fetch).toFixed(0)} ms = ${perRow(m.ms - fetch)})`;
+    };
+    console.log(`${table}: ${pages.length} pages of up to ${perPage}`);
+    console.log(`  first page: ${split(full[0])}`);
+    console.log(`  last full page (page ${full[full.length - 1].page}): ${split(full[full.length - 1])}`);
   }
 
   // Lower bound: the same rows, as the records write them, in one transaction per table

@@ -12,6 +12,8 @@ interface PageMark {
   table: string;
   page: number;
   start: number;
+  /** When the reply had arrived. */
+  replied: number;
 }
 
 interface MemoryInfo {
@@ -28,8 +30,9 @@ async function firstSync(apiBaseUrl: string, token: string) {
   p.http = {
     send: (r) => {
       const m = /\/api\/([a-z-]+)\/pull\?.*page=(\d+)/.exec(r.url);
-      marks.push({ table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now() });
-      return http.send(r);
+      const mark: PageMark = { table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now(), replied: 0 };
+      marks.push(mark);
+      return http.send(r).finally(() => (mark.replied = performance.now()));
     },
     sendMultipart: (r) => http.sendMultipart(r),
   };
