@@ -20,10 +20,15 @@ function buttonWidth(): number {
   return Math.min(screen.width * (screen.isPhoneLayout ? 0.35 : 0.2), 180);
 }
 
-function DatePickerBody({ handle, initial }: { handle: DialogHandle<string>; initial: string }) {
-  const [value, setValue] = useState(initial);
+/**
+ * The date picker from 1 January 2000 to 1 January 2101, starting on today. "OK" gives the
+ * picked date as "yyyy-MM-dd", "Cancel" gives null. It is drawn inside the dialog that
+ * asks for the date rather than as a second dialog over it.
+ */
+export function DatePicker({ onDone }: { onDone: (picked: string | null) => void }) {
+  const [value, setValue] = useState(() => format(Common.getCurrentUTC(), 'yyyy-MM-dd'));
   return (
-    <div className="hl-dialog" data-dialog="date-picker">
+    <div className="hl-date-picker" data-dialog="date-picker">
       <IonDatetime
         presentation="date"
         min={FIRST_DAY}
@@ -35,31 +40,22 @@ function DatePickerBody({ handle, initial }: { handle: DialogHandle<string>; ini
         }}
       />
       <DialogButtons width={buttonWidth()}>
-        <CustomButton label="OK" filled onTap={() => handle.close(value)} />
-        <CustomButton label="Cancel" filled={false} onTap={() => handle.close()} />
+        <CustomButton label="OK" filled onTap={() => onDone(value)} />
+        <CustomButton label="Cancel" filled={false} onTap={() => onDone(null)} />
       </DialogButtons>
     </div>
   );
-}
-
-/** The date picker from 1 January 2000 to 1 January 2101, starting on today: "yyyy-MM-dd", or null when dismissed. */
-export async function datePicker(): Promise<string | null> {
-  const today = format(Common.getCurrentUTC(), 'yyyy-MM-dd');
-  const picked = await overlays.showDialog<string>({ content: (h) => <DatePickerBody handle={h} initial={today} /> });
-  return picked ?? null;
 }
 
 function AddDeviceForm({ c, handle }: { c: DeviceListController; handle: DialogHandle<void> }) {
   const [[name, asset, serial, due]] = useState(() => [new TextEditor(), new TextEditor(), new TextEditor(), new TextEditor()]);
   const [[nameFocus, assetFocus, serialFocus]] = useState(() => [new FocusNode(), new FocusNode(), new FocusNode()]);
   const [busy, setBusy] = useState(false);
-  const pickDate = () => {
-    void datePicker()
-      .then((picked) => {
-        if (picked === null) overlays.toast('Failed to pick date');
-        else due.text = picked;
-      })
-      .catch(reportError);
+  const [picking, setPicking] = useState(false);
+  const picked = (date: string | null) => {
+    setPicking(false);
+    if (date === null) overlays.toast('Failed to pick date');
+    else due.text = date;
   };
   const addDevice = () => {
     if (busy) return;
@@ -81,11 +77,15 @@ function AddDeviceForm({ c, handle }: { c: DeviceListController; handle: DialogH
       {gap}
       <CustomTextField controller={serial} label="Serial Number" maxLength={FIELD_MAX} focusNode={serialFocus} />
       {gap}
-      <CustomTextField controller={due} label="Next Audit Due" maxLength={FIELD_MAX} readOnly onTap={pickDate} />
-      <DialogButtons width={buttonWidth()}>
-        <CustomButton label="Add" filled onTap={addDevice} />
-        <CustomButton label="Cancel" filled={false} onTap={() => handle.close()} />
-      </DialogButtons>
+      <CustomTextField controller={due} label="Next Audit Due" maxLength={FIELD_MAX} readOnly onTap={() => setPicking(true)} />
+      {picking ? (
+        <DatePicker onDone={picked} />
+      ) : (
+        <DialogButtons width={buttonWidth()}>
+          <CustomButton label="Add" filled onTap={addDevice} />
+          <CustomButton label="Cancel" filled={false} onTap={() => handle.close()} />
+        </DialogButtons>
+      )}
     </div>
   );
 }
