@@ -25,7 +25,12 @@ describe('error hooks', () => {
     logToolkitError(new Error('render failed'), 'react', 'at View');
     logUncaught('plain text');
     await vi.waitFor(async () => expect(await rows()).toHaveLength(3));
-    const [zone, toolkit, uncaught] = await rows();
+    // the three writes overlap, so their rows may land in any order
+    const all = await rows();
+    const byPrefix = (prefix: string) => all.find((r) => String(r.message).startsWith(prefix))!;
+    const zone = byPrefix('Zone error: ');
+    const toolkit = byPrefix('UI toolkit error: ');
+    const uncaught = byPrefix('Uncaught: ');
     expect(zone).toMatchObject({ level: 'error', message: 'Zone error: TypeError: x is undefined' });
     expect(JSON.parse(String(zone.context)).stack).toBe(e.stack);
     expect(toolkit.message).toBe('UI toolkit error: Error: render failed');
