@@ -50,8 +50,13 @@ export function sortRows(rows: Row[], order: RowOrder): Row[] {
   return rows.sort((x, y) => compareText(text(y), text(x)));
 }
 
-/** The site's locations that are not deleted, looked up by the site's `id`. */
+/**
+ * The site's locations that are not deleted, looked up by the site's `id`. A site that
+ * has no server id yet has none here: `site_id` 0 is shared by the locations of every
+ * site made on the device.
+ */
 export async function locationsOfSite(db: SqlConnection, siteId: number | null, order: RowOrder): Promise<LocationModel[]> {
+  if (!hasServerId(siteId)) return [];
   const rows = await db.rawQuery(
     `SELECT * FROM locations WHERE site_id = ? AND deleted_at IS NULL ORDER BY ${order === 'name' ? 'name COLLATE NOCASE' : 'updated_at DESC'}`,
     [siteId],

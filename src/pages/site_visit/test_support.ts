@@ -1,0 +1,79 @@
+// Set-up shared by the Node tests of the site visit and site checklist pages: a fresh
+// Node platform with its own SQLite file, the two pages' routes with a stand-in device
+// page, and row builders. Imported by tests only.
+// eslint-disable-next-line no-restricted-imports -- test support runs on the Node platform
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { setPlatform, type SqlConnection, type SqlValue } from '../../platform/platform';
+import { navigator, resetToolkit, setErrorHandler } from '../../toolkit';
+import { CompanyModel } from '../../models/company_model';
+import { ContactModel } from '../../models/contact_model';
+import { SiteModel } from '../../models/site_model';
+import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
+import { Diagnostics } from '../../utils/diagnostics';
+import { SiteVisitFlowBinding } from '../site_visit_flow/binding';
+import { SiteVisitBinding } from './binding';
+
+/** Noon UTC: the same calendar day in every time zone from UTC-11 to UTC+11. */
+export const NOW = new Date(Date.UTC(2025, 5, 14, 12, 0, 0));
+export const NOW_TEXT = '2025-06-14 12:00:00';
+export const BEFORE = '2025-06-14 11:59:59';
+export const OLD = '2024-01-01 00:00:00';
+
+export interface World {
+  p: NodePlatform;
+  db: SqlConnection;
+  errors: unknown[];
+}
+
+export async function freshWorld(): Promise<World> {
+  resetToolkit();
+  await closeAllDatabasesForTests();
+  Diagnostics.resetForTests();
+  const errors: unknown[] = [];
+  setErrorHandler((e) => errors.push(e));
+  const p = createNodePlatform({ now: () => NOW });
+  setPlatform(p);
+  const db = await openLocalDatabase();
+  navigator.setRoutes([
+    { name: '/home', page: () => null, bindings: [] },
+    { name: '/site-visit', page: () => null, bindings: [new SiteVisitBinding()] },
+    { name: '/site-visit-flow', page: () => null, bindings: [new SiteVisitFlowBinding()] },
+    { name: '/device-detail', page: () => null, bindings: [] },
+  ]);
+  void navigator.clearAndPush('/home');
+  return { p, db, errors };
+}
+
+export async function teardown(): Promise<void> {
+  resetToolkit();
+  await closeAllDatabasesForTests();
+}
+
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Lets pending reads and deliveries finish. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** The route arguments a site card hands over. */
+export function siteArgs(site: SiteModel = new SiteModel({ id: 40, localId: 40, name: 'Main Plant' })) {
+  return { company: new CompanyModel({ id: 1, localId: 1, name: 'Northfield' }), contact: new ContactModel({ id: 5 }), site };
+}
+
+type Values = Record<string, SqlValue>;
+
+async function insert(db: SqlConnection, table: string, values: Values): Promise<void> {
+  await db.insert(table, { updated_at: OLD, created_at: OLD, ...values });
+}
+
+export const location = (db: SqlConnection, v: Values) => insert(db, 'locations', { name: 'Loc', ...v });
+export const magnet = (db: SqlConnection, v: Values) => insert(db, 'devices', { name: 'Magnet', ...v });
+export const audit = (db: SqlConnection, v: Values) => insert(db, 'audit', { status: 'Submitted', ...v });
+export const auditType = (db: SqlConnection, v: Values) => insert(db, 'audit_types', v);
