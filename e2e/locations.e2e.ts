@@ -121,6 +121,18 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('locations and magnets
       await expect.poll(() => locations.dotTooltip(SEEDED_LOCATION)).toBe('1/2 tested');
       await screenshot(page, `locations/${viewport}`);
 
+      // The details dialog of the plant, site, company and contact.
+      await locations.info();
+      const details = dialog(page, 'location-details');
+      await details.waitFor({ state: 'visible' });
+      const detail = (label: string) => details.locator(`[data-label="${label}"] .hl-details-value`).textContent();
+      expect(await detail('Plant Name')).toBe(PLANT);
+      expect(await detail('Site Name')).toBe(SITE);
+      expect(await detail('Contact Email')).toBe('priya@northfield.example');
+      await screenshot(page, `locations/${viewport}-details`);
+      await details.getByRole('button', { name: 'Close' }).click();
+      await details.waitFor({ state: 'detached' });
+
       // Add: an empty note is refused with its toast, and the dialog stays open.
       await locations.addButton.click();
       const add = dialog(page, 'add-location');
