@@ -941,6 +941,15 @@ export class AuditController extends Controller {
           }
           this.update();
         }
+        // The history's cards follow too: a card opened before the audit pull reloads
+        // the list must find the audit, its bands and its photos by the new ids.
+        for (const a of this.audits) {
+          if (!hasServerId(a.id) && a.localId === r.oldLocalId) {
+            a.id = r.newId;
+            a.localId = r.newId;
+            this.update();
+          }
+        }
         break;
       case 'audit_groups':
         // the site visit this page was opened for was pushed: new audits join it by its new id

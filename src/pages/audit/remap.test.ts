@@ -91,6 +91,26 @@ describe('a magnet created on the device and then pushed', () => {
   });
 });
 
+describe('a submitted audit pushed while the history shows it', () => {
+  it('opens from its card by the new ids before the audit pull reloads the list', async () => {
+    await insertAudit(db, { localId: 8, localDeviceId: 5, status: 'Submitted' });
+    await db.insert('audit_reading_bands', { id: 0, local_id: 3, audit_id: 0, local_audit_id: 8, label: 'Pole A', reading_1: 9100 });
+    const c = await openDevicePage();
+    await settle();
+    expect(c.audits.map((a) => a.localId)).toEqual([8]);
+    // the audit push stores the server's id on the audit and its band, then reports the remap
+    await db.execute('UPDATE audit SET id = 501, local_id = 501 WHERE local_id = 8');
+    await db.execute('UPDATE audit_reading_bands SET audit_id = 501, local_audit_id = 501 WHERE local_audit_id = 8');
+    idRemaps.add({ table: 'audit', oldLocalId: 8, newId: 501 });
+    await settle();
+    c.viewOnly = true;
+    c.setAudit(c.audits[0]);
+    await c.getBands();
+    expect([c.audit.id, c.audit.localId]).toEqual([501, 501]);
+    expect(c.bands.map((b) => b.label)).toEqual(['Pole A']);
+  });
+});
+
 describe('a site created on the device and then pushed', () => {
   it('is re-read by its new id and its remembered authoriser moves to the new key', async () => {
     const prefs = await p.preferences.load();
