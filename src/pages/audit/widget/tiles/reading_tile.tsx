@@ -26,7 +26,8 @@ export function ReadingTile({ index, audit, isPole = false }: ReadingTileProps) 
     () => (isPole ? c.poleText() : c.readingText(index)),
     (t) => (isPole ? c.setPoleText(t) : c.setReadingText(index, t)),
     version,
-    isPole ? undefined : () => readingEditText(audit.readingAt(index)),
+    // Edited as stored: the plain number (decimals kept) or the pole text as typed.
+    () => (isPole ? (audit.readingPoleC ?? '').trim() : readingEditText(audit.readingAt(index))),
   );
   const noteField: ReadingNote | 'readingPoleCNote' | null = isPole ? 'readingPoleCNote' : (NOTE_FIELDS[index] ?? null);
   const note = useAuditEditor(
