@@ -42,7 +42,7 @@ class HierarchyListPage {
 
   /** The grid's column count as laid out. */
   async columns(): Promise<number> {
-    return Number(await this.root.locator('.hl-grid').getAttribute('data-columns'));
+    return Number(await this.root.locator('.hc-grid').getAttribute('data-columns'));
   }
 
   /** Name, id, count and count label of every card, in grid order. */
@@ -92,7 +92,7 @@ export class SitesPage extends HierarchyListPage {
 
   /** The value shown beside a label of the details dialog. */
   async detail(label: string): Promise<string> {
-    return (await this.details.locator(`[data-label="${label}"] .hl-details-value`).innerText()).trim();
+    return (await this.details.locator(`[data-label="${label}"] .hc-details-value`).innerText()).trim();
   }
 
   visitIcon(site: string): Locator {

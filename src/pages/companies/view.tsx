@@ -8,10 +8,9 @@ import { useController, useScreen } from '../../toolkit/react';
 import { AppDrawer, useAppDrawer } from '../../utils/app_drawer';
 import { syncing } from '../../utils/common';
 import { CustomAppbar } from '../../utils/custom_appbar';
-import { delay, unfocus } from '../location/widget/dialog_parts';
 import { CompanyController } from './controller';
 import { CompaniesTile } from './widget/companies_tile';
-import { CardGrid, cellKey } from './widget/hierarchy_card';
+import { CardGrid, cellKey, unfocusThen } from './widget/hierarchy_card';
 
 export const SYNCING_COMPLETED = 'Syncing completed';
 export const NO_COMPANIES = 'Companies are not available';
@@ -45,10 +44,10 @@ export function CompaniesView() {
       />
     );
   } else if (emptyCompaniesShowsText(syncStatus)) {
-    body = <p className="hl-empty">{NO_COMPANIES}</p>;
+    body = <p className="hc-empty">{NO_COMPANIES}</p>;
   } else {
     body = (
-      <div className="hl-empty">
+      <div className="hc-empty">
         <IonSpinner name="crescent" aria-label="Loading companies" />
       </div>
     );
@@ -66,13 +65,10 @@ export function CompaniesView() {
           leading={<IonIcon icon={menu} style={{ fontSize: 24, color: '#1B2431' }} aria-hidden />}
           onLeadingTap={() => scaffoldKey.open()}
           trailing={<img src="assets/images/profile-circle.svg" alt="Profile" style={{ width: share(0.08, 0.03, 0.05) }} />}
-          onTrailingTap={() => {
-            unfocus();
-            void delay(200).then(() => c.openProfile());
-          }}
+          onTrailingTap={() => unfocusThen(200, () => c.openProfile())}
         />
-        <IonContent className="hl-content">
-          <div className="hl-header" style={{ height: screen.height * 0.07 }}>
+        <IonContent className="hc-content">
+          <div className="hc-header" style={{ height: screen.height * 0.07 }}>
             List of Companies
           </div>
           {body}

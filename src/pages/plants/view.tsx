@@ -8,8 +8,7 @@ import type { SiteModel } from '../../models/site_model';
 import { CustomAppbar } from '../../utils/custom_appbar';
 import { unfocusAndGoBack } from '../../utils/widgets';
 import { lForm } from '../device_detail/texts';
-import { delay, unfocus } from '../location/widget/dialog_parts';
-import { CardGrid, cellKey } from '../companies/widget/hierarchy_card';
+import { CardGrid, cellKey, unfocusThen } from '../companies/widget/hierarchy_card';
 import { detailSections, showDetailsDialog } from '../sites/widget/details_dialog';
 import { PlantsListController } from './controller';
 import { PlantTile } from './widget/plant_tile';
@@ -41,17 +40,14 @@ export function PlantsView() {
         leading={<img src="assets/images/left_arrow.svg" alt="Back" style={{ width: share(0.07, 0.03, 0.05) }} />}
         onLeadingTap={() => void unfocusAndGoBack()}
         trailing={<img src="assets/images/info.svg" alt="Details" style={{ width: share(0.08, 0.03, 0.05) }} />}
-        onTrailingTap={() => {
-          unfocus();
-          void delay(200).then(() => plantsDetailsAlertDialog(c.company, c.contact, c.site, screen));
-        }}
+        onTrailingTap={() => unfocusThen(200, () => plantsDetailsAlertDialog(c.company, c.contact, c.site, screen))}
       />
-      <IonContent className="hl-content">
-        <div className="hl-header" style={{ height: screen.height * 0.07 }}>
+      <IonContent className="hc-content">
+        <div className="hc-header" style={{ height: screen.height * 0.07 }}>
           List of Plants
         </div>
         {c.plants.length === 0 ? (
-          <p className="hl-empty">{NO_PLANTS}</p>
+          <p className="hc-empty">{NO_PLANTS}</p>
         ) : (
           <CardGrid
             screen={screen}

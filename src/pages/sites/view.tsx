@@ -41,12 +41,12 @@ export function SitesView() {
         trailing={<img src="assets/images/info.svg" alt="Details" style={{ width: share(0.08, 0.03, 0.05) }} />}
         onTrailingTap={() => siteDetailsAlertDialog(c.company, c.contact, screen)}
       />
-      <IonContent className="hl-content">
-        <div className="hl-header" style={{ height: screen.height * 0.07 }}>
+      <IonContent className="hc-content">
+        <div className="hc-header" style={{ height: screen.height * 0.07 }}>
           List of Sites
         </div>
         {c.sites.length === 0 ? (
-          <p className="hl-empty">{NO_SITES}</p>
+          <p className="hc-empty">{NO_SITES}</p>
         ) : (
           <CardGrid
             screen={screen}

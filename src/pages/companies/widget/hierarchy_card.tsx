@@ -2,8 +2,6 @@
 // the left, a count box on the right, highlighted in the accent blue for a moment
 // after a tap. Also the grid that holds the cards.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonItem } from '@ionic/react';
-import '../../location/widget/hierarchy.css';
 import './hierarchy_card.css';
 
 /** Columns of the card grid and each cell's width-to-height ratio. */
@@ -54,38 +52,26 @@ export interface HierarchyCardProps {
 
 export function HierarchyCard(p: HierarchyCardProps) {
   return (
-    <div
-      className={`hl-slide hc-card${p.highlighted ? ' hc-card--highlight' : ''}`}
-      data-card={p.kind}
-      data-name={p.name ?? ''}
-    >
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className={`hl-card${p.highlighted ? ' hl-card--highlight' : ''}`}
-        onClick={p.onTap}
-      >
-        <div className="hl-card-body">
-          <div className="hl-card-main">
-            <span className="hl-card-name">{p.name ?? ''}</span>
-            <div className="hl-card-row">
-              <img src="assets/images/detail.svg" alt="" className="hl-card-icon" />
-              <span className="hl-card-id" data-testid="card-id">
-                {p.idText}
-              </span>
-            </div>
-          </div>
-          <div className="hl-count">
-            <span className="hl-count-value" data-testid="card-count">
-              {p.count}
+    <div className={`hc-card${p.highlighted ? ' hc-card--highlight' : ''}`} data-card={p.kind} data-name={p.name ?? ''}>
+      <button type="button" className="hc-tap" onClick={p.onTap}>
+        <span className="hc-main">
+          <span className="hc-name">{p.name ?? ''}</span>
+          <span className="hc-row">
+            <img src="assets/images/detail.svg" alt="" className="hc-icon" />
+            <span className="hc-id" data-testid="card-id">
+              {p.idText}
             </span>
-            <span className="hl-count-label" data-testid="card-count-label">
-              {p.countLabel}
-            </span>
-          </div>
-        </div>
-      </IonItem>
+          </span>
+        </span>
+        <span className="hc-count">
+          <span className="hc-count-value" data-testid="card-count">
+            {p.count}
+          </span>
+          <span className="hc-count-label" data-testid="card-count-label">
+            {p.countLabel}
+          </span>
+        </span>
+      </button>
       {p.extra}
     </div>
   );
@@ -107,9 +93,9 @@ export function CardGrid({
 }) {
   const { columns, ratio } = cardGrid(screen);
   return (
-    <div className="hl-grid" data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+    <div className="hc-grid" data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
       {cells.map((cell) => (
-        <div key={cell.key} style={{ aspectRatio: String(ratio), minHeight: 64, display: 'grid' }}>
+        <div key={cell.key} className="hc-cell" style={{ aspectRatio: String(ratio), minHeight: 72 }}>
           {cell.card}
         </div>
       ))}
@@ -120,4 +106,11 @@ export function CardGrid({
 /** A grid key for a record: its ids and its place (ids are not unique on the device). */
 export function cellKey(r: { id: number | null; localId?: number | null }, index: number): string {
   return `${r.id ?? 'n'}:${r.localId ?? 'n'}:${index}`;
+}
+
+/** Removes the keyboard focus, then runs `then` after `ms` milliseconds. */
+export function unfocusThen(ms: number, then: () => void): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+  setTimeout(then, ms);
 }

@@ -1,12 +1,23 @@
 // The "Details" dialog of the sites and plants pages: read-only sections of the site
 // (plants page only), the company and its contact.
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { overlays } from '../../../toolkit';
 import type { CompanyModel } from '../../../models/company_model';
 import type { ContactModel } from '../../../models/contact_model';
 import type { SiteModel } from '../../../models/site_model';
 import { addressText, contactNameText, lForm } from '../../device_detail/texts';
-import type { DetailLine, DetailSection } from '../../location/details_lines';
-import { DetailSections, DialogHead } from '../../location/widget/dialog_parts';
+import '../../companies/widget/hierarchy_card.css';
+
+export interface DetailLine {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface DetailSection {
+  readonly heading: string;
+  readonly lines: readonly DetailLine[];
+}
 
 const line = (label: string, value: string | null | undefined): DetailLine => ({ label, value: value ?? '' });
 
@@ -35,10 +46,25 @@ export function detailSections(company: CompanyModel, contact: ContactModel, sit
 export function showDetailsDialog(sections: readonly DetailSection[], height: number, name: string): void {
   void overlays.showDialog<void>({
     content: (h) => (
-      <div className="hl-dialog" data-dialog={name} style={{ borderRadius: 10 }}>
-        <DialogHead title="Details" onClose={() => h.close()} />
-        <div className="hl-details" style={{ height, maxHeight: 'none' }}>
-          <DetailSections sections={sections} />
+      <div className="hc-dialog" data-dialog={name}>
+        <div className="hc-dialog-head">
+          <span>Details</span>
+          <button type="button" className="hc-dialog-close" aria-label="Close" onClick={() => h.close()}>
+            <IonIcon icon={close} />
+          </button>
+        </div>
+        <div className="hc-details" style={{ height }}>
+          {sections.map((section) => (
+            <section key={section.heading} data-section={section.heading}>
+              <h3>{section.heading}</h3>
+              {section.lines.map((l) => (
+                <div key={l.label} data-label={l.label}>
+                  <span className="hc-details-label">{l.label}</span>
+                  <span className="hc-details-value">{l.value}</span>
+                </div>
+              ))}
+            </section>
+          ))}
         </div>
       </div>
     ),
