@@ -5,9 +5,10 @@
 // page the new card counts its magnet; on the phone the new location is then deleted
 // through its swipe pane.
 //
-// No page of the app opens the plants page, so the locations page is opened by its
-// route name, as the plants page would: the app is built here once more with an extra
-// entry that exposes a helper for that (the app itself is unchanged).
+// No page of the app opens the plants page (it is entered by its route name), so the app
+// is built here once more with an extra entry that exposes a helper opening "/plant" for
+// a site; the test then taps the plant card, which opens the locations page. The app
+// itself is unchanged.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -39,7 +40,6 @@ import { openLocalDatabase } from '${src('utils/database')}';
 import { syncing } from '${src('utils/common')}';
 import { CompanyModel } from '${src('models/company_model')}';
 import { ContactModel } from '${src('models/contact_model')}';
-import { PlantModel } from '${src('models/plant_model')}';
 import { SiteModel } from '${src('models/site_model')}';
 
 const texts = [];
@@ -48,8 +48,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 window.tavrinE2e = {
   // Waits for the end of a synchronisation run that pulled the magnets, then opens the
-  // locations page of the plant with the records the plants page would hand over.
-  async openPlantLocations(siteName, plantName) {
+  // plants page of the site with the records the sites page holds.
+  async openPlants(siteName) {
     for (let i = 0; i < 600; i++) {
       const done = texts.indexOf('Device sync done');
       if (done >= 0 && texts.indexOf('Syncing completed', done) > done) break;
@@ -57,14 +57,12 @@ window.tavrinE2e = {
     }
     const db = await openLocalDatabase();
     const [siteRow] = await db.rawQuery('SELECT * FROM sites WHERE name = ? AND deleted_at IS NULL', [siteName]);
-    const [plantRow] = await db.rawQuery('SELECT * FROM plants WHERE name = ? AND site_id = ?', [plantName, siteRow.id]);
     const [companyRow] = await db.rawQuery('SELECT * FROM companies WHERE id = ?', [siteRow.company_id]);
     const [contactRow] = await db.rawQuery('SELECT * FROM contacts WHERE id = ?', [companyRow.contact_id]);
-    void navigator.push('/location', {
+    void navigator.push('/plant', {
       company: CompanyModel.fromJson(companyRow),
       contact: contactRow ? ContactModel.fromJson(contactRow) : new ContactModel(),
       site: SiteModel.fromMap(siteRow),
-      plant: PlantModel.fromMap(plantRow),
     });
   },
 };
@@ -110,7 +108,10 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('locations and magnets
     try {
       const page = await openPage(context, server.url);
       await signIn(page);
-      await page.evaluate(([s, p]) => (window as unknown as { tavrinE2e: { openPlantLocations(a: string, b: string): Promise<void> } }).tavrinE2e.openPlantLocations(s, p), [SITE, PLANT]);
+      await page.evaluate((s) => (window as unknown as { tavrinE2e: { openPlants(site: string): Promise<void> } }).tavrinE2e.openPlants(s), SITE);
+      const plantCard = page.locator(`[data-page="plants"]:visible [data-card][data-name="${PLANT}"]`);
+      await plantCard.waitFor({ state: 'visible', timeout: 30_000 });
+      await plantCard.click();
 
       const locations = new LocationsPage(page);
       await locations.waitForOpen(PLANT);
