@@ -9,6 +9,7 @@ import { LocationModel } from '../../models/location_model';
 import { SiteModel } from '../../models/site_model';
 import { Common, formatUtc } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
+import { nextLocalIdPlusOne } from '../audit/logic/local_id';
 
 /** The page's text fields, by the controller field each one stores. */
 export type NewAuditTextField =
@@ -310,8 +311,7 @@ export class NewAuditController extends Controller {
     const rows = await db.rawQuery(`SELECT MAX(local_id) AS max_local FROM ${table}`);
     const raw = rows[0]?.max_local;
     const max = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
-    const scaled = (max * 5) / 3;
-    return Math.sign(scaled) * Math.round(Math.abs(scaled)) + 1;
+    return nextLocalIdPlusOne(max);
   }
 
   /** The one time stamp of a start, "yyyy-MM-dd HH:mm:ss" in UTC. */
