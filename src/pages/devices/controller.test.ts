@@ -202,6 +202,18 @@ describe('add and edit', () => {
       { id: 1, local_id: 1, name: 'Server twin', updated_at: '2024-01-01 00:00:00' },
     ]);
   });
+
+  it('still finds a magnet that a push gave its server id while the page was open', async () => {
+    await magnet(w.db, { id: 0, local_id: 4, location_id: 12, local_location_id: 12, name: 'Before' });
+    const c = await open();
+    const held = c.devices[0];
+    await w.db.update('devices', { id: 700, local_id: 700 }, { where: 'local_id = 4' });
+    idRemaps.add({ table: 'devices', oldLocalId: 4, newId: 700 });
+    await until(() => held.id === 700, 'the remap');
+    held.name = 'After';
+    await c.updateDevice(held);
+    expect(await w.db.rawQuery('SELECT id, local_id, name FROM devices')).toEqual([{ id: 700, local_id: 700, name: 'After' }]);
+  });
 });
 
 describe('delete', () => {

@@ -163,6 +163,21 @@ describe('edit', () => {
     await c.updateLocation(held);
     expect(await w.db.rawQuery('SELECT id, local_id, name FROM locations')).toEqual([{ id: 500, local_id: 500, name: 'After' }]);
   });
+
+  it('follows a site made on the device to its server id, so the list and new rows use it', async () => {
+    await location(w.db, { id: 0, local_id: 2, site_id: null, local_site_id: 12, name: 'Before push' });
+    const site = new SiteModel({ id: null, localId: 12, name: 'New site' });
+    const c = await open(args({ plant: null, site }));
+    expect(names(c)).toEqual(['Before push']);
+    // what the push stores: the site and its locations carry the server id
+    await w.db.update('locations', { site_id: 900, local_site_id: 900 }, { where: 'local_id = 2' });
+    idRemaps.add({ table: 'sites', oldLocalId: 12, newId: 900 });
+    await until(() => site.id === 900, 'the remap');
+    expect([c.locations[0].siteId, c.locations[0].localSiteId]).toEqual([900, 900]);
+    await c.addLocation({ name: 'After push', note: 'n' });
+    expect(names(c)).toEqual(['After push', 'Before push']);
+    expect(await w.db.rawQuery("SELECT site_id, local_site_id FROM locations WHERE name = 'After push'")).toEqual([{ site_id: 900, local_site_id: null }]);
+  });
 });
 
 describe('delete', () => {
