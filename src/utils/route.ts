@@ -36,6 +36,10 @@ import { SitesViewBinding } from '../pages/sites/binding';
 import { SitesView } from '../pages/sites/view';
 import { PlantsViewBinding } from '../pages/plants/binding';
 import { PlantsView } from '../pages/plants/view';
+import { SiteVisitBinding } from '../pages/site_visit/binding';
+import { SiteVisitView } from '../pages/site_visit/view';
+import { SiteVisitFlowBinding } from '../pages/site_visit_flow/binding';
+import { SiteVisitFlowView } from '../pages/site_visit_flow/view';
 
 let routes: readonly RouteDef[] | null = null;
 
@@ -85,6 +89,8 @@ function build(): RouteDef[] {
     { name: '/companies', page: () => createElement(CompaniesView), bindings: [new CompanyBinding()] },
     { name: '/site', page: () => createElement(SitesView), bindings: [new SitesViewBinding()] },
     { name: '/plant', page: () => createElement(PlantsView), bindings: [new PlantsViewBinding()] },
+    { name: '/site-visit-flow', page: () => createElement(SiteVisitFlowView), bindings: [new SiteVisitFlowBinding()] },
+    { name: '/site-visit', page: () => createElement(SiteVisitView), bindings: [new SiteVisitBinding()] },
   ];
 }
 
