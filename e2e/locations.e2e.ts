@@ -157,7 +157,9 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('locations and magnets
       expect(await magnets.subtitle()).toMatch(/^Location ID: L\d+$/);
       await magnets.empty.waitFor({ state: 'visible' });
 
-      const due = await magnets.addDevice({ title: 'Drum magnet', asset: 'AS-7001', serial: 'SN-7001' });
+      const due = await magnets.addDevice({ title: 'Drum magnet', asset: 'AS-7001', serial: 'SN-7001' }, () =>
+        screenshot(page, `devices/${viewport}-add-dialog`),
+      );
       expect(due).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       await magnets.card('Drum magnet').waitFor({ state: 'visible' });
       expect(await magnets.cardId('Drum magnet')).toMatch(/^L\d+$/);

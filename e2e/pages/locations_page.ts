@@ -141,7 +141,7 @@ export class DevicesPage extends ListPage {
   }
 
   /** Opens "Add Device", types the texts, picks today as the next audit due date, and taps "Add". */
-  async addDevice(d: NewDevice): Promise<string> {
+  async addDevice(d: NewDevice, whilePicking?: () => Promise<unknown>): Promise<string> {
     await this.addButton.click();
     const form = dialog(this.page, 'add-device');
     await form.waitFor({ state: 'visible' });
@@ -151,6 +151,7 @@ export class DevicesPage extends ListPage {
     await form.getByRole('textbox', { name: 'Next Audit Due', exact: true }).click();
     const picker = dialog(this.page, 'date-picker');
     await picker.waitFor({ state: 'visible' });
+    await whilePicking?.();
     await picker.getByRole('button', { name: 'OK', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     const due = await form.getByRole('textbox', { name: 'Next Audit Due', exact: true }).inputValue();
