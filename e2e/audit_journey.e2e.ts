@@ -126,6 +126,7 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await audit.waitForTitle('Readings');
     await audit.fill('R1', '8000.5');
     await audit.fill('R2', '8997.5');
+    await audit.fill('e.g. 22 or N/R', ' N/R ');
     // the typed decimals stay: shown grouped, not rounded
     await expect.poll(() => audit.reading(1).inputValue()).toBe('8,000.5');
     await audit.root.getByRole('button', { name: 'Add band' }).click();
@@ -173,6 +174,7 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     for (let step = -1; step < 5; step++) await audit.next();
     await audit.waitForTitle('Readings');
     await expect.poll(() => audit.reading(1).inputValue()).toBe('8,000.5');
+    expect(await audit.field('e.g. 22 or N/R').inputValue()).toBe('N/R');
     // the band written at the submission is there again (a failure says when the
     // synchronisation's requests ran, relative to opening the card)
     await audit.root
@@ -217,7 +219,7 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     };
     await expect.poll(() => pushedAudits().map((r) => r.status), { timeout: 60_000 }).toEqual(['Submitted']);
     const pushed = pushedAudits()[0];
-    expect([pushed.reading_1, pushed.reading_2, pushed.final_result]).toEqual([8000.5, 8997.5, 'Fail']);
+    expect([pushed.reading_1, pushed.reading_2, pushed.reading_pole_c, pushed.final_result]).toEqual([8000.5, 8997.5, 'N/R', 'Fail']);
     await expect
       .poll(() => server.table('audit_reading_bands').all('audit_id = ?', [pushed.id]).map((b) => [b.label, b.reading_1]), { timeout: 60_000 })
       .toEqual([['Pole A', 9100]]);
