@@ -88,6 +88,7 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await audit.pick('Audit Type', 'HACCP');
     await audit.fill('Gauss Meter Serial', 'GM-1001');
     await audit.pick('Optimal Strength', '8,500');
+    await screenshot(page, `audit_journey/${viewport}/05_audit_details`);
     await audit.next();
 
     // --- step 2: Location & Magnet

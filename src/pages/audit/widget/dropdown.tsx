@@ -28,7 +28,11 @@ export function Dropdown<T>({ label, name, entries, picked, hint, disabled, onPi
   const accessible = label ?? name ?? '';
   return (
     <div className="au-field">
-      {label && <div className="au-caption">{label}</div>}
+      {label && (
+        <div className="au-caption" style={{ fontSize: 14, fontWeight: 400 }}>
+          {label}
+        </div>
+      )}
       <button
         type="button"
         className="au-select"
