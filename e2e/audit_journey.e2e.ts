@@ -172,7 +172,26 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await device.openCard(0);
     await audit.waitForStep(-1);
     expect(await audit.field('Gauss Meter Serial').getAttribute('readonly')).not.toBeNull();
-    for (let step = -1; step < 5; step++) await audit.next();
+    await audit.next();
+    await audit.next();
+    // read-only: the photos open in the preview without "+" or delete controls
+    await audit.waitForTitle('Photos');
+    await audit.imageCell('Location').click();
+    const readOnlyPreview = new ImagePreviewPage(page);
+    await readOnlyPreview.waitForPhotos(2);
+    expect(await readOnlyPreview.root.getByRole('button', { name: 'Add photos' }).count()).toBe(0);
+    expect(await readOnlyPreview.root.locator('ion-item-option, .au-preview-delete').count()).toBe(0);
+    await readOnlyPreview.root.getByRole('banner').getByRole('button').first().click();
+    await readOnlyPreview.root.waitFor({ state: 'hidden' });
+    await audit.next();
+    await audit.next();
+    // read-only: a tap changes no answer
+    await audit.waitForTitle('Target FM');
+    await audit.box('Rust').click();
+    await audit.box('Stone').click();
+    expect([await audit.box('Rust').getAttribute('aria-checked'), await audit.box('Stone').getAttribute('aria-checked')]).toEqual(['true', 'false']);
+    await audit.next();
+    await audit.next();
     await audit.waitForTitle('Readings');
     await expect.poll(() => audit.reading(1).inputValue()).toBe('8,000.5');
     expect(await audit.field('e.g. 22 or N/R').inputValue()).toBe('N/R');
