@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { find, navigator, overlays } from '../../toolkit';
 import type { DeviceModel } from '../../models/device_model';
 import type { LocationModel } from '../../models/location_model';
+import { SiteModel } from '../../models/site_model';
 import { idRemaps } from '../../utils/common';
 import { applyMapping } from '../../utils/sync/push';
 import { NOW, NOW_TEXT, OLD, audit, auditType, freshWorld, location, magnet, settle, siteArgs, teardown, until, type World } from './test_support';
@@ -229,6 +230,20 @@ describe('after a push of the open visit', () => {
     const plate = c.siteDevices.find((d) => d.name === 'Plate') as DeviceModel;
     expect([plate.id, plate.localId, plate.locationId, plate.localLocationId]).toEqual([90, 90, 30, 30]);
     expect(c.siteLocations.map((l) => l.id)).toEqual([30, 12]);
+  });
+
+  it('a site made on the device lists its magnets once a push gave it its server id', async () => {
+    void navigator.push('/site-visit', siteArgs(new SiteModel({ id: 0, localId: 4, name: 'New' })));
+    const c = find(SiteVisitController);
+    await location(w.db, { id: 0, local_id: 3, site_id: 0, local_site_id: 4 });
+    await magnet(w.db, { id: 0, local_id: 9, location_id: 0, local_location_id: 3, name: 'Plate' });
+    await settle();
+    expect([c.siteLocations, c.siteDevices]).toEqual([[], []]);
+    // what the push stores for the site 4 → 40, then its report
+    await w.db.execute('UPDATE locations SET site_id = 40, local_site_id = 40 WHERE local_site_id = 4');
+    idRemaps.add({ table: 'sites', oldLocalId: 4, newId: 40 });
+    await until(() => c.siteDevices.length === 1, 'the site magnets');
+    expect([c.site.id, c.siteDevices[0].name]).toEqual([40, 'Plate']);
   });
 
   it('stops following remaps once the page is closed', async () => {

@@ -384,6 +384,10 @@ export class SiteVisitController extends Controller {
         }
         return;
       }
+      case 'sites':
+        // a site made on the device lists nothing until it has its server id
+        if (moved(this.site)) void this.refresh().catch(reportError);
+        return;
       case 'locations':
         for (const l of [...this.siteLocations, ...(this.locationFilter ? [this.locationFilter] : [])]) moved(l);
         for (const d of [...this.siteDevices, ...this.searchResults]) {

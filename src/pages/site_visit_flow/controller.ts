@@ -143,6 +143,13 @@ export class SiteVisitFlowController extends Controller {
    */
   private _onRemap(r: IdRemap): void {
     if (this.isClosed) return;
+    if (r.table === 'sites') {
+      // a site made on the device lists nothing until it has its server id
+      if (hasServerId(this.site.id) || this.site.localId !== r.oldLocalId) return;
+      this.site.id = this.site.localId = r.newId;
+      void this.reload().catch(reportError);
+      return;
+    }
     if (r.table === 'locations') {
       for (const l of this.locations) {
         if (!hasServerId(l.id) && l.localId === r.oldLocalId) l.id = l.localId = r.newId;
