@@ -117,6 +117,17 @@ describe('members', () => {
     ]);
   });
 
+  it('a magnet of another site found by the search opens with a stand-in location when its own is missing', async () => {
+    await siteWithMagnets();
+    const c = await open();
+    await c.startVisit(null, 'V', '', '2025-06-14');
+    await c.searchAllDevices('far away');
+    void c.captureForDevice(c.searchResults[0]);
+    await until(() => navigator.currentRoute?.name === '/device-detail', 'the device page');
+    const a = navigator.arguments as { location: LocationModel; auditGroupId: number };
+    expect([a.location.id, a.location.localId, a.location.name, a.auditGroupId]).toEqual([77, null, 'Location', NOW.getTime()]);
+  });
+
   it('does nothing without a current visit', async () => {
     await siteWithMagnets();
     const c = await open();
