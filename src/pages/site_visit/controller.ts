@@ -91,6 +91,8 @@ export class SiteVisitController extends Controller {
     await this._loadAuditTypes();
     await this.loadSiteDevices();
     await this.loadSiteLocations();
+    if (this.isClosed) return;
+    this.update();
     void this.refresh().catch(reportError);
   }
 
