@@ -1,10 +1,10 @@
 // The client hierarchy lists in the browser: the demo technician signs in, opens "All
 // Companies" from the drawer, sees every company with its site count once the first
 // synchronisation has stored them, opens a company's sites (a site with plants counts
-// its plants, one without counts its locations), reads the details dialog, finds the
-// visit taps inert while the visit pages are not built, and goes back.
+// its plants, one without counts its locations), reads the details dialog, opens the
+// visit checklist from a site card and a new visit from its icon, and goes back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
 import { launchBrowser, newContext, openPage, screenshot, startAppServer, type ViewportName } from './harness';
 import { LoginPage } from './pages/login_page';
@@ -52,10 +52,10 @@ describe.each(VIEWPORTS)('companies and sites pages on %s', (viewport) => {
 
     const companies = new CompaniesPage(page);
     await companies.waitForOpen();
-    await expect.poll(() => companies.cards.count(), { timeout: 30_000 }).toBe(3);
     const [northfield, harbour, eastside] = demo().companyIds.map(String);
-    const texts = await companies.cardTexts();
-    expect([...texts].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+    // The companies arrive with the first run's company step, their site counts with its site step.
+    const sorted = async () => (await companies.cardTexts()).sort((a, b) => a.name.localeCompare(b.name));
+    await expect.poll(sorted, { timeout: 30_000 }).toEqual([
       { name: 'Eastside Snacks', id: eastside, count: '1', label: 'Sites' },
       { name: 'Harbour Grain Mills', id: harbour, count: '1', label: 'Sites' },
       { name: 'Northfield Dairy', id: northfield, count: '2', label: 'Sites' },
@@ -70,9 +70,8 @@ describe.each(VIEWPORTS)('companies and sites pages on %s', (viewport) => {
     await companies.card('Northfield Dairy').click();
     const sites = new SitesPage(page);
     await sites.waitForOpen();
-    await expect.poll(() => sites.cards.count(), { timeout: 10_000 }).toBe(2);
-    const texts = await sites.cardTexts();
-    expect([...texts].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+    const sorted = async () => (await sites.cardTexts()).sort((a, b) => a.name.localeCompare(b.name));
+    await expect.poll(sorted, { timeout: 10_000 }).toEqual([
       { name: 'Northfield Depot', id: expect.stringMatching(/^\d+$/), count: '1', label: 'Locations' },
       { name: 'Northfield Main Plant', id: String(demo().siteWithPlantsId), count: '2', label: 'Plants' },
     ]);
@@ -99,13 +98,25 @@ describe.each(VIEWPORTS)('companies and sites pages on %s', (viewport) => {
     await sites.details.waitFor({ state: 'detached' });
   });
 
-  it('the site card and its visit icon do nothing while the visit pages are not built; back returns to the companies', async () => {
+  it('the site card opens the visit checklist, its checklist icon a new site visit; back returns to the companies', async () => {
     const sites = new SitesPage(page);
+    const backFrom = async (open: Locator) => {
+      await open.getByRole('banner').getByRole('button', { name: 'Back or menu' }).click();
+      await sites.waitForOpen();
+    };
+
     await sites.card('Northfield Main Plant').click();
+    const checklist = page.locator('[data-page="site-visit-flow"]:visible');
+    await checklist.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await checklist.getByRole('banner').innerText()).toContain('Northfield Main Plant');
+    await shot('04_site_card_opens_checklist');
+    await backFrom(checklist);
+
     await sites.visitIcon('Northfield Main Plant').click();
-    await page.waitForTimeout(300);
-    expect(await sites.band.isVisible()).toBe(true);
-    await shot('04_site_tapped');
+    const visit = page.locator('[data-page="site-visit"]:visible');
+    await visit.waitFor({ state: 'visible', timeout: 10_000 });
+    await shot('05_visit_icon_opens_site_visit');
+    await backFrom(visit);
 
     await sites.leading.click();
     const companies = new CompaniesPage(page);

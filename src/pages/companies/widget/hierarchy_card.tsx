@@ -95,7 +95,7 @@ export function CardGrid({
   return (
     <div className="hc-grid" data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
       {cells.map((cell) => (
-        <div key={cell.key} className="hc-cell" style={{ aspectRatio: String(ratio), minHeight: 72 }}>
+        <div key={cell.key} className="hc-cell" style={{ aspectRatio: String(ratio) }}>
           {cell.card}
         </div>
       ))}
