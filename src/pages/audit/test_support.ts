@@ -66,12 +66,22 @@ export function args(init: Partial<AuditRouteArgs> = {}): AuditRouteArgs {
   };
 }
 
-/** Opens the device page with `a` and returns its audit controller once its init hook has settled. */
+/** How long a wait for started work may take on a loaded machine before it fails. */
+export const WAIT = { timeout: 10_000 };
+
+/**
+ * Opens the device page with `a` and returns its audit controller once its init hook has
+ * settled. The first lists are read once the controller's database open has completed;
+ * that open touches the file system, so a fixed pause is not enough under load: the wait
+ * is for the connection itself, after which the reads are queued work that `settle` drains.
+ */
 export async function openDevicePage(a: AuditRouteArgs = args()): Promise<AuditController> {
   routes();
   void navigator.push('/device-detail', a);
   const c = find(AuditController);
-  await vi.waitFor(() => expect(c.screens.length).toBe(10));
+  await vi.waitFor(() => expect(c.screens.length).toBe(10), WAIT);
+  const opened = c as unknown as { _db: SqlConnection | null };
+  await vi.waitFor(() => expect(opened._db).not.toBeNull(), WAIT);
   await settle();
   return c;
 }
