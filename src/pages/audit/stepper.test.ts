@@ -7,7 +7,7 @@ import { AuditModel } from '../../models/audit_model';
 import { navigator, overlays } from '../../toolkit';
 import { BackgroundHelper } from '../../utils/SQLHelper';
 import { AuditController } from './controller';
-import { NOW_TEXT, freshPlatform, insertAudit, insertBand, openDevicePage, rows, settle, teardown } from './test_support';
+import { NOW_TEXT, WAIT, freshPlatform, insertAudit, insertBand, openDevicePage, rows, settle, teardown } from './test_support';
 
 vi.mock('../../utils/SQLHelper', () => ({
   BackgroundHelper: { initForeground: vi.fn(() => Promise.resolve()) },
@@ -181,8 +181,12 @@ describe('submission', () => {
     expect(await rows(db, 'SELECT status, updated_at FROM audit WHERE local_id = 1')).toEqual([
       { status: 'Submitted', updated_at: NOW_TEXT },
     ]);
-    const logs = await rows(db, "SELECT level, context FROM app_logs WHERE message = 'Audit submitted'");
-    expect(logs).toHaveLength(1);
+    // the log row is written without being awaited, and its write opens the database
+    const logs = await vi.waitFor(async () => {
+      const found = await rows(db, "SELECT level, context FROM app_logs WHERE message = 'Audit submitted'");
+      expect(found).toHaveLength(1);
+      return found;
+    }, WAIT);
     expect(JSON.parse(String(logs[0].context))).toMatchObject({ device: 'Magnet A' });
     expect(run).toHaveBeenCalledTimes(runs);
   });
