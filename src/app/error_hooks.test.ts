@@ -24,7 +24,8 @@ describe('error hooks', () => {
     logZoneError(e);
     logToolkitError(new Error('render failed'), 'react', 'at View');
     logUncaught('plain text');
-    await vi.waitFor(async () => expect(await rows()).toHaveLength(3));
+    // each write opens the database first, which can take seconds on a loaded machine
+    await vi.waitFor(async () => expect(await rows()).toHaveLength(3), { timeout: 10_000 });
     // the three writes overlap, so their rows may land in any order
     const all = await rows();
     const byPrefix = (prefix: string) => all.find((r) => String(r.message).startsWith(prefix))!;
