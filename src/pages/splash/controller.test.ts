@@ -32,6 +32,9 @@ async function usersRows() {
   return db.rawQuery('SELECT id, first_name FROM users ORDER BY id');
 }
 
+/** The users row and the port message follow unawaited work that opens the database. */
+const WAIT = { timeout: 10_000 };
+
 /** Lets the asynchronous work of the init hook (database open included) run. */
 async function settle(until: () => boolean) {
   const end = Date.now() + 10_000;
@@ -129,13 +132,13 @@ describe('SplashController.updateLoggedIn', () => {
     expect(p.preferenceValues.get('isLoggedIn')).toBe(true);
     expect(p.preferenceValues.get('uid')).toBe(5);
     expect(p.secretValues.get('access_token')).toBe('tok-1');
-    await vi.waitFor(async () => expect(await usersRows()).toEqual([{ id: 5, first_name: 'Ada' }]));
+    await vi.waitFor(async () => expect(await usersRows()).toEqual([{ id: 5, first_name: 'Ada' }]), WAIT);
     expect([...p.alarms]).toEqual([[1, { periodMs: 120_000, portName: 'isolate', scheduledAt: new Date('2025-02-01T10:00:00Z') }]]);
 
     // again, as the same user: one row, one alarm, scheduled anew
     p.setNow(() => new Date('2025-02-01T11:00:00Z'));
     await c.updateLoggedIn(true, 'tok-2', user(5, 'Ada B'));
-    await vi.waitFor(async () => expect(await usersRows()).toEqual([{ id: 5, first_name: 'Ada B' }]));
+    await vi.waitFor(async () => expect(await usersRows()).toEqual([{ id: 5, first_name: 'Ada B' }]), WAIT);
     expect(p.alarms.size).toBe(1);
     expect(p.alarms.get(1)!.scheduledAt).toEqual(new Date('2025-02-01T11:00:00Z'));
     expect(p.secretValues.get('access_token')).toBe('tok-2');
@@ -156,7 +159,7 @@ describe('SplashController.updateLoggedIn', () => {
     expect(p.preferenceValues.get('isLoggedIn')).toBe(false);
     expect(p.preferenceValues.has('uid')).toBe(false);
     expect(p.secretValues.has('access_token')).toBe(false);
-    await vi.waitFor(async () => expect(await usersRows()).toEqual([]));
+    await vi.waitFor(async () => expect(await usersRows()).toEqual([]), WAIT);
     expect(p.preferenceValues.get('email')).toBe('u5@tavrin.example');
     expect(p.preferenceValues.get('company_last_sync_date_time_utc')).toBe('2025-01-01 00:00:00');
     expect(p.secretValues.get('loginData')).toBe('{"user":{}}');
@@ -195,7 +198,7 @@ describe('SplashController.callback', () => {
     const got = vi.fn();
     port.listen(got);
     expect(await SplashController.callback()).toBe(true);
-    await vi.waitFor(() => expect(got).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(got).toHaveBeenCalledTimes(1), WAIT);
     port.close();
   });
 });
