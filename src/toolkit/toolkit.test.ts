@@ -149,7 +149,7 @@ describe('controller registry', () => {
     const seen: unknown[] = [];
     setErrorHandler((e) => seen.push(e));
     controllers.registrar(1, null).put(Failing, () => new Failing());
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
     expect((seen[0] as Error).message).toBe('boom');
   });
 

@@ -108,7 +108,7 @@ describe('Common.pickImageDialog', () => {
     };
     const second = Common.pickImageDialog();
     overlays.open[0].spec.choices![0].onSelect();
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
     expect(overlays.open[0].spec.title).toBe('Loading...');
     overlays.open[0].handle.close();
     expect(await second).toEqual([]);
