@@ -39,12 +39,13 @@ afterEach(async () => {
   await closeAllDatabasesForTests();
 });
 
+/** Polls `check` for up to ten seconds: the awaited work opens the database, slow on a loaded machine. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** Opens the page's route and waits until the companies are loaded. */
