@@ -59,6 +59,10 @@ beforeEach(async () => {
   server.faults.clear();
   server.table('users').update(demo().userId, { first_name: 'Dana', last_name: 'Reyes', email: demo().email, mobile: '0412345678' });
   SplashController._db = null;
+  // The splash's own start (its database open, then two seconds before it picks a page)
+  // is not under test here. Left running, that unawaited open can complete after this
+  // test has ended and hand the next test's users-row write this test's file.
+  vi.spyOn(SplashController.prototype, 'checkIsLoggedIn').mockResolvedValue();
   controllers.registrar(PERMANENT, null).put(SplashController, () => new SplashController());
   navigator.setRoutes([
     { name: '/login', page, bindings: [] },
@@ -76,6 +80,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   resetToolkit();
   await closeAllDatabasesForTests();
 });
