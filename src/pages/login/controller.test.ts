@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOfficeServer, type OfficeServer } from '../../../server/index';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/platform';
@@ -46,6 +46,9 @@ beforeEach(() => {
   SplashController._db = null;
   // The splash controller stores the sign-in state; it is registered as at start,
   // but the routes it would open are not its concern here.
+  // Its own start (a database open, then two seconds before it picks a page) is stubbed:
+  // left running, that unawaited open can complete after the test and reach the next one.
+  vi.spyOn(SplashController.prototype, 'checkIsLoggedIn').mockResolvedValue();
   controllers.registrar(PERMANENT, null).put(SplashController, () => new SplashController());
   navigator.setRoutes([
     { name: '/login', page, bindings: [] },
@@ -62,6 +65,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   resetToolkit();
   await closeAllDatabasesForTests();
 });
