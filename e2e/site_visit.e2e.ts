@@ -87,6 +87,15 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s'
       expect(await visit.field('Visit Name').inputValue()).toMatch(new RegExp(`^${SITE} visit \\d{2}/\\d{2}/\\d{4}$`));
       expect(await visit.field('Test Date').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       await screenshot(page, `site_visit/${viewport}-setup`);
+      // the date picker: a dismissed picker changes nothing
+      const day = await visit.field('Test Date').inputValue();
+      await visit.field('Test Date').click();
+      const picker = page.locator('ion-modal [data-dialog="test-date"]');
+      await picker.waitFor({ state: 'visible' });
+      await screenshot(page, `site_visit/${viewport}-date-picker`);
+      await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await picker.waitFor({ state: 'detached' });
+      expect(await visit.field('Test Date').inputValue()).toBe(day);
 
       await visit.field('Visit Name').fill('   ');
       await visit.start();
