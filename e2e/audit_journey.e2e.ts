@@ -157,6 +157,7 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await audit.root.locator('[data-field="Observation"]').getByRole('textbox').fill('Strength below requirement');
     expect(await audit.button('Save Draft').isVisible()).toBe(true);
     await screenshot(page, `audit_journey/${viewport}/04_final`);
+    const requestsBeforeSubmit = server.requests.length;
     const texts = await audit.submit();
     expect(texts.question).toBe("Once you submit an audit you can't edit it. Do you want to submit it?");
     expect(texts.result).toBe('Your audit data is successfully summited.');
@@ -167,8 +168,24 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await expect.poll(() => device.cardStatus(0)).toBe('Submitted');
     expect(await device.cardResult(0)).toBe('Fail');
 
+    // the synchronisation run that followed the submission delivers the audit, its band
+    // and its photos; it ends with the log upload
+    await expect
+      .poll(() => server.requests.slice(requestsBeforeSubmit).some((r) => r.method === 'POST' && r.path === '/app-logs'), { timeout: 60_000 })
+      .toBe(true);
+    const pushedAudits = () => {
+      const dev = server.table('devices').all('name = ?', [magnet])[0];
+      return dev ? server.table('audit').all('device_id = ?', [dev.id]) : [];
+    };
+    await expect.poll(() => pushedAudits().map((r) => r.status), { timeout: 60_000 }).toEqual(['Submitted']);
+    const pushed = pushedAudits()[0];
+    expect([pushed.reading_1, pushed.reading_2, pushed.reading_pole_c, pushed.final_result]).toEqual([8000.5, 8997.5, 'N/R', 'Fail']);
+    await expect
+      .poll(() => server.table('audit_reading_bands').all('audit_id = ?', [pushed.id]).map((b) => [b.label, b.reading_1]), { timeout: 60_000 })
+      .toEqual([['Pole A', 9100]]);
+    await expect.poll(() => server.table('audit_images').count('audit_id = ?', [pushed.id]), { timeout: 60_000 }).toBe(2);
+
     // --- open it read-only
-    const requestsBeforeOpen = server.requests.length;
     await device.openCard(0);
     await audit.waitForStep(-1);
     expect(await audit.field('Gauss Meter Serial').getAttribute('readonly')).not.toBeNull();
@@ -195,16 +212,8 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await audit.waitForTitle('Readings');
     await expect.poll(() => audit.reading(1).inputValue()).toBe('8,000.5');
     expect(await audit.field('e.g. 22 or N/R').inputValue()).toBe('N/R');
-    // the band written at the submission is there again (a failure says when the
-    // synchronisation's requests ran, relative to opening the card)
-    await audit.root
-      .getByRole('textbox', { name: 'Pole A R1', exact: true })
-      .waitFor({ timeout: 15_000 })
-      .catch(async (e: unknown) => {
-        const subtitle = await audit.root.getByRole('banner').getByText(/^Device ID/).textContent();
-        const order = server.requests.map((r, i) => `${i < requestsBeforeOpen ? 'before' : 'after'} ${r.method} ${r.path}`);
-        throw new Error(`No band on the read-only audit (${subtitle}); requests: ${order.slice(-16).join(', ')}`, { cause: e });
-      });
+    // the band written at the submission is there again, under the audit's server id
+    expect(await audit.root.getByRole('banner').getByText(/^Device ID/).textContent()).toMatch(/\| Audit ID: \d+$/);
     await expect.poll(() => audit.root.getByRole('textbox', { name: 'Pole A R1', exact: true }).inputValue()).toBe('9100');
     expect(await audit.root.getByRole('button', { name: 'Add band' }).count()).toBe(0);
     for (let step = 5; step < 8; step++) await audit.next();
@@ -232,18 +241,6 @@ describe.each(CASES)('audit journey on $viewport', ({ viewport, columns }) => {
     await info.back();
     await device.waitForOpen(magnet);
 
-    // the synchronisation that followed the submission delivered the audit, its band and photos
-    const pushedAudits = () => {
-      const dev = server.table('devices').all('name = ?', [magnet])[0];
-      return dev ? server.table('audit').all('device_id = ?', [dev.id]) : [];
-    };
-    await expect.poll(() => pushedAudits().map((r) => r.status), { timeout: 60_000 }).toEqual(['Submitted']);
-    const pushed = pushedAudits()[0];
-    expect([pushed.reading_1, pushed.reading_2, pushed.reading_pole_c, pushed.final_result]).toEqual([8000.5, 8997.5, 'N/R', 'Fail']);
-    await expect
-      .poll(() => server.table('audit_reading_bands').all('audit_id = ?', [pushed.id]).map((b) => [b.label, b.reading_1]), { timeout: 60_000 })
-      .toEqual([['Pole A', 9100]]);
-    await expect.poll(() => server.table('audit_images').count('audit_id = ?', [pushed.id]), { timeout: 60_000 }).toBe(2);
   });
 
   it('drops a new audit left by the back arrow or the back action, and saves a non-HACCP draft', async () => {
