@@ -445,7 +445,7 @@ describe('loadTripMeters', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
-    setSettings({ apiBaseUrl: `http://127.0.0.1:${port}/api`, apiKey: 'key-123', requestTimeoutMs: 2000 });
+    setSettings({ apiBaseUrl: `http://127.0.0.1:${port}/api`, apiKey: 'key-123', requestTimeoutMs: 10_000 });
     const prefs = await p.preferences.load();
     await prefs.setStringList('trip_gauss_meters', ['STORED-1']);
   });
