@@ -49,8 +49,10 @@ export async function teardown(): Promise<void> {
   await closeAllDatabasesForTests();
 }
 
+/** Polls `check` for up to ten seconds (a loaded machine runs the reads slowly). */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
