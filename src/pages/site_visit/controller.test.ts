@@ -24,7 +24,8 @@ async function open(): Promise<SiteVisitController> {
   void navigator.push('/site-visit', siteArgs());
   const c = find(SiteVisitController);
   expect(idRemaps.listenerCount).toBe(before + 1);
-  await settle();
+  // the loading's own update, then the first refresh
+  await until(() => c.version >= 2, 'the first refresh');
   return c;
 }
 
