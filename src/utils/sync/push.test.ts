@@ -84,7 +84,6 @@ describe('the push', () => {
     expect(server.device[0].location_id).toBe(server.location[0].id);
     expect(server.audit[0].device_id).toBe(server.device[0].id);
     expect(server.band[0].audit_id).toBe(server.audit[0].id);
-    await expectDeviceMatchesServer(w);
     const db = await w.db();
     expect((await db.rawQuery('SELECT COUNT(*) AS n FROM audit WHERE id IS NULL OR id = 0'))[0].n).toBe(0);
     expect(remaps).toEqual([
@@ -95,6 +94,13 @@ describe('the push', () => {
       { table: 'audit', oldLocalId: local.audit, newId: server.audit[0].id },
       { table: 'audit_reading_bands', oldLocalId: local.band, newId: server.band[0].id },
     ]);
+    // Companies and sites are pulled before the step that pushes them, so the server's
+    // stamps on them come down with the next run; that run creates nothing new.
+    await w.run();
+    expect(w.server.table('companies').all("name = 'New Co'")).toHaveLength(1);
+    expect(w.server.table('sites').all("name = 'New Site'")).toHaveLength(1);
+    expect(w.server.table('audit').all('reading_1 = 1')).toHaveLength(1);
+    await expectDeviceMatchesServer(w);
   });
 
   it('never sends draft audits nor their reading bands', async () => {
