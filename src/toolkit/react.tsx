@@ -4,6 +4,7 @@
 // the one place where the framework itself listens to the browser window.
 import {
   cloneElement,
+  Component,
   createContext,
   isValidElement,
   useContext,
@@ -13,15 +14,16 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { IonApp, IonButton, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import type { Controller, ControllerType } from './controller';
 import type { BackGuard, RouteDef, RouteEntry } from './navigator';
-import type { DialogHandle, OpenOverlay } from './overlays';
+import type { DialogHandle, OpenOverlay, Snackbar, Toast } from './overlays';
 import type { Binding } from './registry';
 import type { ScreenMetrics } from './screen';
-import { controllers, navigator, overlays, screen, startNavigation } from './toolkit';
+import { controllers, navigator, overlays, reportError, screen, startNavigation } from './toolkit';
 import './toolkit.css';
 
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -140,7 +142,7 @@ export function ToolkitApp(props: ToolkitAppProps) {
           );
         })}
       </div>
-      <OverlayHost renderAnimation={props.renderAnimation} />
+      <SafeOverlayHost renderAnimation={props.renderAnimation} />
     </IonApp>
   );
 }
@@ -165,67 +167,190 @@ function useHistoryBridge(): void {
   }, []);
 }
 
+/**
+ * Ionic moves a shown overlay's element out of where React rendered it (into
+ * ion-app, behind a placeholder of its own); when the overlay has been dismissed it
+ * takes the element out of the document right after `didDismiss` and only then, a
+ * few microtasks later, puts it back. React removes an element from the parent it
+ * rendered it into, and a state change made from `didDismiss` is committed in a
+ * microtask, so removing the overlay at once would make React remove a node that is
+ * not there and take the whole root down. Hence:
+ * - an overlay stays mounted until its own `didDismiss`, and is dropped one task
+ *   later, when Ionic is done with its element;
+ * - just before React removes an overlay's element, the element is put back into
+ *   the parent React rendered it into if it is anywhere else (`useKeptParent`);
+ * - the host sits in an error boundary that hands what it catches to the toolkit's
+ *   error handler and draws the overlays afresh, instead of unmounting the app.
+ */
+function SafeOverlayHost({ renderAnimation }: { renderAnimation?: (asset: string) => ReactNode }) {
+  // A failure mounts a fresh host in the next task; one that fails again at once waits
+  // for the next overlay change.
+  const [attempt, setAttempt] = useState(0);
+  const waiting = useRef(false);
+  const retried = useRef(false);
+  useEffect(
+    () =>
+      overlays.listen(() => {
+        retried.current = false;
+        if (!waiting.current) return;
+        waiting.current = false;
+        setAttempt((n) => n + 1);
+      }),
+    [],
+  );
+  const onError = (error: unknown) => {
+    reportError(error);
+    if (!retried.current) {
+      retried.current = true;
+      setTimeout(() => setAttempt((n) => n + 1), 0);
+    } else {
+      waiting.current = true;
+    }
+  };
+  return (
+    <ErrorGuard key={attempt} onError={onError}>
+      <OverlayHost renderAnimation={renderAnimation} />
+    </ErrorGuard>
+  );
+}
+
+/** Catches what its children throw while rendering or committing and hands it on; draws nothing then. */
+class ErrorGuard extends Component<{ onError: (error: unknown) => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.onError(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * A ref for an overlay element that makes sure the element is back in the parent React
+ * rendered it into when the component unmounts. The layout-effect clean-up of the
+ * component that renders the overlay runs before React removes the overlay's nodes.
+ */
+function useKeptParent<E extends HTMLElement>(): RefObject<E | null> {
+  const ref = useRef<E | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    // Read in the commit that inserted it, before Ionic has had a chance to move it.
+    const parent = el?.parentNode ?? null;
+    return () => {
+      if (el && parent && el.parentNode !== parent) parent.appendChild(el);
+    };
+  }, []);
+  return ref;
+}
+
 function OverlayHost({ renderAnimation }: { renderAnimation?: (asset: string) => ReactNode }) {
   useSyncExternalStore(
     (l) => overlays.listen(l),
     () => overlays.version,
   );
-  // An overlay that was closed stays rendered (closed) until its dismiss animation
-  // has ended, so the modal is dismissed rather than torn out of the page.
+  // An overlay that was closed stays rendered (closed) until Ionic has dismissed it,
+  // so the modal is dismissed with its animation rather than torn out of the page.
   const shown = useRef(new Map<number, OpenOverlay>());
   const [, setDropped] = useState(0);
   const open = overlays.open;
   const openIds = new Set(open.map((o) => o.id));
   for (const o of open) shown.current.set(o.id, o);
-  const drop = (id: number) => {
-    if (shown.current.delete(id)) setDropped((n) => n + 1);
+  const dismissed = (o: OpenOverlay) => {
+    // Dismissed by Ionic itself (a tap outside, Escape, a swipe): the caller learns it now.
+    o.handle.close(undefined);
+    setTimeout(() => {
+      if (shown.current.delete(o.id)) setDropped((n) => n + 1);
+    }, 0);
   };
-  const rendered = [...shown.current.values()].map((o) => ({ o, isOpen: openIds.has(o.id) }));
 
   const toast = overlays.currentToast;
   const bar = overlays.currentSnackbar;
   return (
     <>
-      {rendered.map(({ o, isOpen }) => (
-        <IonModal
+      {[...shown.current.values()].map((o) => (
+        <ModalSlot
           key={o.id}
-          isOpen={isOpen}
-          className={o.kind === 'sheet' ? 'tk-sheet' : 'tk-dialog'}
-          backdropDismiss={o.spec.dismissible !== false}
-          {...(o.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {})}
-          onDidDismiss={() => {
+          overlay={o}
+          isOpen={openIds.has(o.id)}
+          onDismissed={dismissed}
+          renderAnimation={renderAnimation}
+        />
+      ))}
+      {toast && <ToastSlot key={toast.id} toast={toast} />}
+      {bar && <SnackbarSlot key={bar.id} bar={bar} />}
+    </>
+  );
+}
+
+function ModalSlot({
+  overlay: o,
+  isOpen,
+  onDismissed,
+  renderAnimation,
+}: {
+  overlay: OpenOverlay;
+  isOpen: boolean;
+  onDismissed: (o: OpenOverlay) => void;
+  renderAnimation?: (asset: string) => ReactNode;
+}) {
+  const ref = useKeptParent<HTMLIonModalElement>();
+  return (
+    <IonModal
+      ref={ref}
+      isOpen={isOpen}
+      className={o.kind === 'sheet' ? 'tk-sheet' : 'tk-dialog'}
+      backdropDismiss={o.spec.dismissible !== false}
+      {...(o.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {})}
+      onDidDismiss={() => onDismissed(o)}
+    >
+      <div className="ion-page">
+        {/* Content that fails to draw is logged and its dialog closes as dismissed. */}
+        <ErrorGuard
+          onError={(e) => {
+            reportError(e);
             o.handle.close(undefined);
-            drop(o.id);
           }}
         >
-          <div className="ion-page">
-            <DialogBody overlay={o} renderAnimation={renderAnimation} />
-          </div>
-        </IonModal>
-      ))}
-      {toast && (
-        <IonToast
-          key={toast.id}
-          isOpen
-          message={toast.message}
-          duration={toast.durationMs}
-          position="bottom"
-          // Ionic is still moving the dismissed element when this runs: unmounting it
-          // now would make React remove a node that is no longer where it put it.
-          onDidDismiss={() => setTimeout(() => overlays.toastDone(toast.id), 0)}
-        />
-      )}
-      {bar && (
-        <IonToast
-          key={bar.id}
-          isOpen
-          className="tk-snackbar"
-          header={bar.title || undefined}
-          message={bar.message}
-          position="top"
-        />
-      )}
-    </>
+          <DialogBody overlay={o} renderAnimation={renderAnimation} />
+        </ErrorGuard>
+      </div>
+    </IonModal>
+  );
+}
+
+function ToastSlot({ toast }: { toast: Toast }) {
+  const ref = useKeptParent<HTMLIonToastElement>();
+  return (
+    <IonToast
+      ref={ref}
+      isOpen
+      message={toast.message}
+      duration={toast.durationMs}
+      position="bottom"
+      // Ionic is still moving the dismissed element when this runs: it is unmounted
+      // one task later, once the element is back where React put it.
+      onDidDismiss={() => setTimeout(() => overlays.toastDone(toast.id), 0)}
+    />
+  );
+}
+
+function SnackbarSlot({ bar }: { bar: Snackbar }) {
+  const ref = useKeptParent<HTMLIonToastElement>();
+  return (
+    <IonToast
+      ref={ref}
+      isOpen
+      className="tk-snackbar"
+      header={bar.title || undefined}
+      message={bar.message}
+      position="top"
+    />
   );
 }
 
