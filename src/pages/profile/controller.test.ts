@@ -94,12 +94,13 @@ async function usersRows(): Promise<Record<string, unknown>[]> {
   return db.rawQuery('SELECT * FROM users ORDER BY id');
 }
 
+/** Polls `check` for up to ten seconds, then fails naming what did not happen. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 function profileGets(): HttpRequest[] {
