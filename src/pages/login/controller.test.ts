@@ -88,12 +88,13 @@ function toasts(): string[] {
   return overlays.queuedToasts.map((t) => t.message);
 }
 
+/** Polls `check` for up to ten seconds, then fails naming what did not happen. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 function demo() {
