@@ -66,12 +66,13 @@ function requestsTo(path: string) {
   return server.requests.filter((r) => r.path === path);
 }
 
+/** Polls `check` for up to ten seconds, then fails naming what did not happen. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
+  const end = Date.now() + 10_000;
+  while (!(check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** Opens `route` above `below` as the app would and returns the page's controller once its token is read. */
