@@ -6,7 +6,7 @@ import type { SqlConnection, SqlValue } from '../../platform/platform';
 import { CompanyModel } from '../../models/company_model';
 import { idRemaps, syncing, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
-import { childrenOf, hasServerId } from '../location/hierarchy';
+import { childrenOf, takeNewIds } from '../location/hierarchy';
 
 export const COMPANIES_PAGE_SIZE = 50;
 /** The `syncing` texts after which the list is read again. */
@@ -99,14 +99,6 @@ export class CompanyController extends Controller {
   /** A company pushed while the page is open keeps its card, now with its server id. */
   private _onRemap(r: IdRemap): void {
     if (this.isClosed || r.table !== 'companies') return;
-    let changed = false;
-    for (const company of this.companies) {
-      if (!hasServerId(company.id) && company.localId === r.oldLocalId) {
-        company.id = r.newId;
-        company.localId = r.newId;
-        changed = true;
-      }
-    }
-    if (changed) this.update();
+    if (takeNewIds(this.companies, r)) this.update();
   }
 }

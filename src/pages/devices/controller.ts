@@ -13,7 +13,7 @@ import type { LoginModel } from '../login/model/login_model';
 import { maxOf, nextLocalId } from '../audit/logic/local_id';
 import { Common, idRemaps, syncing, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
-import { childrenOf, deleteMagnetRows, exactRow, hasServerId, readLoginData, testedKey, testedKeysOf } from '../location/hierarchy';
+import { childrenOf, deleteMagnetRows, exactRow, readLoginData, takeNewId, takeNewIds, testedKey, testedKeysOf } from '../location/hierarchy';
 
 /** Route arguments of "/device". */
 export interface DeviceListRouteArgs {
@@ -228,22 +228,9 @@ export class DeviceListController extends Controller {
   private _onRemap(r: IdRemap): void {
     if (this.isClosed) return;
     if (r.table === 'locations') {
-      const l = this.location;
-      if (l && !hasServerId(l.id) && l.localId === r.oldLocalId) {
-        l.id = r.newId;
-        l.localId = r.newId;
-        this.update();
-      }
+      if (this.location && takeNewId(this.location, r)) this.update();
     } else if (r.table === 'devices') {
-      let changed = false;
-      for (const d of this.devices) {
-        if (!hasServerId(d.id) && d.localId === r.oldLocalId) {
-          d.id = r.newId;
-          d.localId = r.newId;
-          changed = true;
-        }
-      }
-      if (changed) this.update();
+      if (takeNewIds(this.devices, r)) this.update();
     }
   }
 }

@@ -22,6 +22,8 @@ import {
   intOf,
   isDueCurrent,
   readLoginData,
+  takeNewId,
+  takeNewIds,
   type Condition,
 } from './hierarchy';
 
@@ -253,19 +255,9 @@ export class LocationController extends Controller {
     if (this.isClosed) return;
     let changed = false;
     if (r.table === 'locations') {
-      for (const l of this.locations) {
-        if (!hasServerId(l.id) && l.localId === r.oldLocalId) {
-          l.id = r.newId;
-          l.localId = r.newId;
-          changed = true;
-        }
-      }
+      changed = takeNewIds(this.locations, r);
     } else if (r.table === 'sites') {
-      if (!hasServerId(this.site.id) && this.site.localId === r.oldLocalId) {
-        this.site.id = r.newId;
-        this.site.localId = r.newId;
-        changed = true;
-      }
+      changed = takeNewId(this.site, r);
       for (const l of this.locations) {
         if (!hasServerId(l.siteId) && l.localSiteId === r.oldLocalId) {
           l.siteId = r.newId;

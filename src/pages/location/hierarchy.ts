@@ -3,7 +3,7 @@
 // of a magnet (its audits, their reading bands and their photos).
 import { platform, type SqlConnection, type SqlValue } from '../../platform/platform';
 import { DeviceModel } from '../../models/device_model';
-import { Common } from '../../utils/common';
+import { Common, type IdRemap } from '../../utils/common';
 import { LoginModel } from '../login/model/login_model';
 
 /** A row has a server id when its `id` is present and not 0. */
@@ -14,6 +14,24 @@ export function hasServerId(id: number | null | undefined): id is number {
 export interface Keys {
   readonly id: number | null;
   readonly localId: number | null;
+}
+
+/**
+ * A push replaced the local id `r.oldLocalId` by the server id `r.newId`: a row that has
+ * no server id yet and holds that local id takes the new id as both its ids (true).
+ */
+export function takeNewId(row: { id: number | null; localId: number | null }, r: IdRemap): boolean {
+  if (hasServerId(row.id) || row.localId !== r.oldLocalId) return false;
+  row.id = r.newId;
+  row.localId = r.newId;
+  return true;
+}
+
+/** `takeNewId` on every row; true when any row took the new id. */
+export function takeNewIds(rows: Iterable<{ id: number | null; localId: number | null }>, r: IdRemap): boolean {
+  let changed = false;
+  for (const row of rows) if (takeNewId(row, r)) changed = true;
+  return changed;
 }
 
 export interface Condition {

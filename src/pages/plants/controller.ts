@@ -8,7 +8,7 @@ import { PlantModel } from '../../models/plant_model';
 import { SiteModel } from '../../models/site_model';
 import { idRemaps, syncing, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
-import { hasServerId } from '../location/hierarchy';
+import { hasServerId, takeNewId } from '../location/hierarchy';
 import { countRows } from '../companies/controller';
 
 /** Route arguments of "/plant". */
@@ -101,10 +101,6 @@ export class PlantsListController extends Controller {
   private _onRemap(r: IdRemap): void {
     if (this.isClosed) return;
     const held = r.table === 'sites' ? this.site : r.table === 'companies' ? this.company : null;
-    if (held && !hasServerId(held.id) && held.localId === r.oldLocalId) {
-      held.id = r.newId;
-      held.localId = r.newId;
-      this.update();
-    }
+    if (held && takeNewId(held, r)) this.update();
   }
 }

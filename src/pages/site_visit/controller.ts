@@ -14,6 +14,7 @@ import { SiteModel } from '../../models/site_model';
 import { Common, idRemaps, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
 import { maxOf, nextLocalId } from '../audit/logic/local_id';
+import { takeNewId, takeNewIds } from '../location/hierarchy';
 import { hasServerId, locationsOfSite, magnetIsAt, magnetsOfLocations, substituteLocation } from './logic/site_rows';
 
 /** Route arguments of "/site-visit". */
@@ -371,16 +372,10 @@ export class SiteVisitController extends Controller {
    */
   private _onRemap(r: IdRemap): void {
     if (this.isClosed) return;
-    const moved = (row: { id: number | null; localId: number | null }) => {
-      if (hasServerId(row.id) || row.localId !== r.oldLocalId) return false;
-      row.id = r.newId;
-      row.localId = r.newId;
-      return true;
-    };
     switch (r.table) {
       case 'audit_groups': {
         const g = this.currentGroup;
-        if (g && moved(g)) {
+        if (g && takeNewId(g, r)) {
           this._formerIds.add(r.oldLocalId);
           void this.refresh().catch(reportError);
         }
@@ -388,17 +383,17 @@ export class SiteVisitController extends Controller {
       }
       case 'sites':
         // a site made on the device lists nothing until it has its server id
-        if (moved(this.site)) void this.refresh().catch(reportError);
+        if (takeNewId(this.site, r)) void this.refresh().catch(reportError);
         return;
       case 'locations':
-        for (const l of [...this.siteLocations, ...(this.locationFilter ? [this.locationFilter] : [])]) moved(l);
+        takeNewIds([...this.siteLocations, ...(this.locationFilter ? [this.locationFilter] : [])], r);
         for (const d of [...this.siteDevices, ...this.searchResults]) {
           if (!hasServerId(d.locationId) && d.localLocationId === r.oldLocalId) d.locationId = d.localLocationId = r.newId;
         }
         this.update();
         return;
       case 'devices':
-        for (const d of [...this.siteDevices, ...this.searchResults]) moved(d);
+        takeNewIds([...this.siteDevices, ...this.searchResults], r);
         this.update();
         return;
       default:

@@ -10,6 +10,7 @@ import type { LocationModel } from '../../models/location_model';
 import { SiteModel } from '../../models/site_model';
 import { Common, idRemaps, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
+import { takeNewId, takeNewIds } from '../location/hierarchy';
 import {
   hasServerId,
   locationsOfSite,
@@ -145,15 +146,12 @@ export class SiteVisitFlowController extends Controller {
     if (this.isClosed) return;
     if (r.table === 'sites') {
       // a site made on the device lists nothing until it has its server id
-      if (hasServerId(this.site.id) || this.site.localId !== r.oldLocalId) return;
-      this.site.id = this.site.localId = r.newId;
+      if (!takeNewId(this.site, r)) return;
       void this.reload().catch(reportError);
       return;
     }
     if (r.table === 'locations') {
-      for (const l of this.locations) {
-        if (!hasServerId(l.id) && l.localId === r.oldLocalId) l.id = l.localId = r.newId;
-      }
+      takeNewIds(this.locations, r);
       for (const d of this.devices) {
         if (!hasServerId(d.locationId) && d.localLocationId === r.oldLocalId) d.locationId = d.localLocationId = r.newId;
       }

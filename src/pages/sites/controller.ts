@@ -8,7 +8,7 @@ import { ContactModel } from '../../models/contact_model';
 import { SiteModel } from '../../models/site_model';
 import { idRemaps, syncing, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
-import { childrenOf, hasServerId } from '../location/hierarchy';
+import { childrenOf, hasServerId, takeNewIds } from '../location/hierarchy';
 import { countRows } from '../companies/controller';
 
 /** Route arguments of "/site". */
@@ -160,15 +160,7 @@ export class SiteListController extends Controller {
       this.update();
       void this.getAllSite().catch(reportError);
     } else if (r.table === 'sites') {
-      let changed = false;
-      for (const s of this.sites) {
-        if (!hasServerId(s.id) && s.localId === r.oldLocalId) {
-          s.id = r.newId;
-          s.localId = r.newId;
-          changed = true;
-        }
-      }
-      if (changed) this.update();
+      if (takeNewIds(this.sites, r)) this.update();
     }
   }
 }
