@@ -1,49 +1,14 @@
 // The audit's information page ("/audit_info"): the open audit and the magnet,
 // location, plant, site, company and contact around it, as the device page's audit
 // controller holds them when the page is built. Read-only; its only action is going back.
-import { IonContent, IonPage } from '@ionic/react';
-import { useState } from 'react';
-import { controllers, navigator } from '../../toolkit';
-import { useScreen } from '../../toolkit/react';
-import { CustomAppbar } from '../../utils/custom_appbar';
 import { auditInfoSections } from '../device_detail/info_lines';
-import { InfoSections } from '../device_detail/widget/info_sections';
-import '../device_detail/widget/device_detail.css';
-import { AuditController } from './controller';
+import { InfoPage, recordsOf } from '../device_detail/widget/info_page';
+import type { AuditController } from './controller';
+
+function sectionsOf(c: AuditController) {
+  return auditInfoSections(c.audit, recordsOf(c));
+}
 
 export function AuditInfo() {
-  const screen = useScreen();
-  // Read once: the page shows the records as they were when it was opened.
-  const [sections] = useState(() => {
-    const c = controllers.find(AuditController);
-    return auditInfoSections(c.audit, {
-      device: c.device,
-      location: c.location,
-      plant: c.plant,
-      site: c.site,
-      company: c.company,
-      contact: c.contact,
-    });
-  });
-  const margin = screen.width * (screen.isLandscape ? 0.25 : 0.05);
-  return (
-    <IonPage data-page="audit-info">
-      <CustomAppbar
-        title="Details"
-        shadow
-        leading={<img src="assets/images/left_arrow.svg" alt="Back" />}
-        onLeadingTap={() => navigator.back()}
-      />
-      <IonContent className="info-scroll">
-        <div style={{ margin: `0 ${margin}px` }}>
-          <InfoSections
-            sections={sections}
-            notesHeight={screen.height * (screen.isPhoneLayout ? 0.1 : 0.08)}
-            notesFixed
-            strongNotes
-          />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+  return <InfoPage page="audit-info" sectionsOf={sectionsOf} notesFixed strongNotes />;
 }
