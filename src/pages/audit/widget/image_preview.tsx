@@ -3,7 +3,7 @@
 // "+" to add photos and, unless the audit is read-only, a delete control per photo: a
 // swipe to the left on phones, a corner button on tablets. The page has no controller of
 // its own: it works on the device page's `AuditController`.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonFab, IonFabButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { add, trashOutline } from 'ionicons/icons';
 import type { AuditImage } from '../../../models/audit_image_model';
@@ -13,7 +13,7 @@ import { CustomAppbar } from '../../../utils/custom_appbar';
 import { AuditController } from '../controller';
 import { useDisplayUrl } from './display_url';
 import { MASONRY_GAP, gridColumns, masonryColumns } from './layout';
-import { pickAndStore } from './tiles/image_cell';
+import { pickAndStore, useAuditImages } from './tiles/image_cell';
 import './audit.css';
 
 export interface ImagePreviewArgs {
@@ -89,24 +89,10 @@ export function ImagePreview() {
   const screen = useScreen();
   const args = (route.arguments ?? {}) as ImagePreviewArgs;
   const type = args.type ?? '';
-  const [images, setImages] = useState<AuditImage[]>(() => [...(args.image_list ?? [])]);
+  const [images] = useAuditImages(type, () => [...(args.image_list ?? [])]);
   const [shapes, setShapes] = useState<Record<string, number>>({});
   // Read once, when the page is built: the "+" button belongs to an editable audit.
   const [editable] = useState(() => !c.viewOnly);
-
-  const version = c.version;
-  useEffect(() => {
-    let live = true;
-    c.getImages(type).then(
-      (list) => {
-        if (live) setImages(list);
-      },
-      (e: unknown) => reportError(e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [c, type, version]);
 
   const columns = gridColumns(screen);
   const keyOf = (im: AuditImage) => `${im.localId ?? ''}:${im.filename ?? ''}`;

@@ -9,10 +9,16 @@ import { Common } from '../../../../utils/common';
 import { AuditController } from '../../controller';
 import { useDisplayUrl } from '../display_url';
 
-/** The open audit's photos of one category, reloaded whenever the controller signals an update. */
-export function useAuditImages(type: string): [AuditImage[], (list: AuditImage[]) => void] {
+/**
+ * The open audit's photos of one category, reloaded whenever the controller signals an
+ * update; `first` gives what is shown until the first read lands.
+ */
+export function useAuditImages(
+  type: string,
+  first: () => AuditImage[] = () => [],
+): [AuditImage[], (list: AuditImage[]) => void] {
   const c = useController(AuditController);
-  const [images, setImages] = useState<AuditImage[]>([]);
+  const [images, setImages] = useState<AuditImage[]>(first);
   const version = c.version;
   useEffect(() => {
     let live = true;
