@@ -1,11 +1,11 @@
 // The companies page ("/companies"): the 50 most recently changed companies on the
 // device with their site counts, read again when a synchronisation run has stored
 // new companies or sites.
-import { Controller, navigator, reportError } from '../../toolkit';
+import { navigator, reportError } from '../../toolkit';
+import { RowListController } from '../location/row_list_controller';
 import type { SqlConnection, SqlValue } from '../../platform/platform';
 import { CompanyModel } from '../../models/company_model';
 import { idRemaps, syncing, type IdRemap } from '../../utils/common';
-import { openLocalDatabase } from '../../utils/database';
 import { childrenOf, takeNewIds } from '../location/hierarchy';
 
 export const COMPANIES_PAGE_SIZE = 50;
@@ -22,18 +22,12 @@ export async function countRows(db: SqlConnection, table: string, where: string,
   return typeof n === 'number' ? n : 0;
 }
 
-export class CompanyController extends Controller {
+export class CompanyController extends RowListController {
   companies: CompanyModel[] = [];
   /** One per company, in the same order. */
   siteCounts: number[] = [];
   /** True once the first read has finished. */
   loaded = false;
-
-  private _db: SqlConnection | null = null;
-  private readonly _stops: (() => void)[] = [];
-  /** Reloads started, and the newest one whose rows are shown: an older read never lands last. */
-  private _reloads = 0;
-  private _shown = 0;
 
   override onInit(): void {
     this._stops.push(idRemaps.listen((r) => this._onRemap(r)));
@@ -50,18 +44,9 @@ export class CompanyController extends Controller {
       .catch(reportError);
   }
 
-  override onClose(): void {
-    for (const stop of this._stops.splice(0)) stop();
-  }
-
-  private async _open(): Promise<SqlConnection> {
-    this._db ??= await openLocalDatabase();
-    return this._db;
-  }
-
   /** Reads the companies and their site counts, then shows both together. */
   async getAllCompany(): Promise<void> {
-    const ticket = ++this._reloads;
+    const ticket = this._newReload();
     const db = await this._open();
     const rows = await db.rawQuery(
       'SELECT * FROM companies WHERE deleted_at IS NULL ORDER BY updated_at DESC LIMIT ? OFFSET ?',
@@ -74,8 +59,7 @@ export class CompanyController extends Controller {
       const c = childrenOf(company, 'company_id', 'local_company_id');
       counts.push(await countRows(db, 'sites', c.where, c.args));
     }
-    if (this.isClosed || ticket < this._shown) return;
-    this._shown = ticket;
+    if (!this._show(ticket)) return;
     this.companies = companies;
     this.siteCounts = counts;
     this.loaded = true;

@@ -1,8 +1,8 @@
 // The magnets page ("/device"): the magnets of one location with their tested marks, and
 // the add, edit and delete actions that the sign-in reply's permissions allow. The
 // location information page ("/location_info") reads the same instance.
-import { Controller, navigator, overlays, reportError } from '../../toolkit';
-import type { SqlConnection } from '../../platform/platform';
+import { navigator, overlays, reportError } from '../../toolkit';
+import { RowListController } from '../location/row_list_controller';
 import { CompanyModel } from '../../models/company_model';
 import { ContactModel } from '../../models/contact_model';
 import { DeviceModel } from '../../models/device_model';
@@ -12,7 +12,6 @@ import { SiteModel } from '../../models/site_model';
 import type { LoginModel } from '../login/model/login_model';
 import { maxOf, nextLocalId } from '../audit/logic/local_id';
 import { Common, idRemaps, syncing, type IdRemap } from '../../utils/common';
-import { openLocalDatabase } from '../../utils/database';
 import { childrenOf, deleteMagnetRows, exactRow, readLoginData, takeNewId, takeNewIds, testedKey, testedKeysOf } from '../location/hierarchy';
 
 /** Route arguments of "/device". */
@@ -43,7 +42,7 @@ export function checkNewDevice(t: NewDeviceTexts): string | null {
   return null;
 }
 
-export class DeviceListController extends Controller {
+export class DeviceListController extends RowListController {
   company: CompanyModel = new CompanyModel();
   contact: ContactModel = new ContactModel();
   site: SiteModel = new SiteModel();
@@ -58,12 +57,6 @@ export class DeviceListController extends Controller {
   testedKeys: Set<string> = new Set();
   /** True once the first read has finished. */
   loaded = false;
-
-  private _db: SqlConnection | null = null;
-  private readonly _stops: (() => void)[] = [];
-  /** Reloads started, and the newest one whose rows are shown: an older read never lands last. */
-  private _reloads = 0;
-  private _shown = 0;
 
   constructor(private readonly _args?: DeviceListRouteArgs | null) {
     super();
@@ -93,15 +86,6 @@ export class DeviceListController extends Controller {
     if (!this.isClosed) this.update();
   }
 
-  override onClose(): void {
-    for (const stop of this._stops.splice(0)) stop();
-  }
-
-  private async _open(): Promise<SqlConnection> {
-    this._db ??= await openLocalDatabase();
-    return this._db;
-  }
-
   get canCreate(): boolean {
     return this.loginData?.allows('crm.devices.create') ?? false;
   }
@@ -116,7 +100,7 @@ export class DeviceListController extends Controller {
 
   /** Reads the location's magnets, shows them, then their tested marks. */
   async getAllDevice(): Promise<void> {
-    const ticket = ++this._reloads;
+    const ticket = this._newReload();
     const db = await this._open();
     const location = this.location;
     const c = location ? childrenOf(location, 'location_id', 'local_location_id') : { where: '0', args: [] };
@@ -124,8 +108,7 @@ export class DeviceListController extends Controller {
       `SELECT * FROM devices WHERE ${c.where} AND deleted_at IS NULL ORDER BY updated_at DESC`,
       c.args,
     );
-    if (this.isClosed || ticket < this._shown) return;
-    this._shown = ticket;
+    if (!this._show(ticket)) return;
     const devices = rows.map((r) => DeviceModel.fromMap(r));
     this.devices = devices;
     this.loaded = true;
@@ -136,7 +119,7 @@ export class DeviceListController extends Controller {
   /** Rebuilds the tested marks of the magnets that reload `ticket` showed. */
   private async _computeTested(ticket: number, devices: readonly DeviceModel[]): Promise<void> {
     const keys = await testedKeysOf(await this._open(), devices);
-    if (this.isClosed || ticket !== this._shown) return;
+    if (this.isClosed || !this._isShown(ticket)) return;
     this.testedKeys = keys;
     this.update();
   }

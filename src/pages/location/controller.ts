@@ -1,8 +1,9 @@
 // The locations page ("/location"): the locations of one plant, or of one site when no
 // plant is given, with their magnet counts and tested marks, and the add, edit and
 // delete actions that the sign-in reply's permissions allow.
-import { Controller, navigator, overlays, reportError } from '../../toolkit';
-import { platform, type Preferences, type SqlConnection } from '../../platform/platform';
+import { navigator, overlays, reportError } from '../../toolkit';
+import { RowListController } from './row_list_controller';
+import { platform, type Preferences } from '../../platform/platform';
 import { CompanyModel } from '../../models/company_model';
 import { ContactModel } from '../../models/contact_model';
 import { LocationModel } from '../../models/location_model';
@@ -11,7 +12,6 @@ import { SiteModel } from '../../models/site_model';
 import type { LoginModel } from '../login/model/login_model';
 import { maxOf, nextLocalId } from '../audit/logic/local_id';
 import { Common, idRemaps, type IdRemap } from '../../utils/common';
-import { openLocalDatabase } from '../../utils/database';
 import {
   childrenOf,
   deleteLocationRow,
@@ -53,7 +53,7 @@ function magnetsOf(location: LocationModel): Condition {
   return childrenOf(location, 'location_id', 'local_location_id');
 }
 
-export class LocationController extends Controller {
+export class LocationController extends RowListController {
   company: CompanyModel = new CompanyModel();
   contact: ContactModel = new ContactModel();
   site: SiteModel = new SiteModel();
@@ -66,12 +66,6 @@ export class LocationController extends Controller {
   locations: LocationModel[] = [];
   /** True once the first read has finished. */
   loaded = false;
-
-  private _db: SqlConnection | null = null;
-  private readonly _stops: (() => void)[] = [];
-  /** Reloads started, and the newest one whose rows are shown: an older read never lands last. */
-  private _reloads = 0;
-  private _shown = 0;
 
   constructor(private readonly _args?: LocationRouteArgs | null) {
     super();
@@ -93,15 +87,6 @@ export class LocationController extends Controller {
       .catch(reportError);
     this.loginData = await readLoginData();
     if (!this.isClosed) this.update();
-  }
-
-  override onClose(): void {
-    for (const stop of this._stops.splice(0)) stop();
-  }
-
-  private async _open(): Promise<SqlConnection> {
-    this._db ??= await openLocalDatabase();
-    return this._db;
   }
 
   get canCreate(): boolean {
@@ -128,15 +113,14 @@ export class LocationController extends Controller {
 
   /** Reads the list again and shows it when the rows arrive. */
   async getAllLocations(): Promise<void> {
-    const ticket = ++this._reloads;
+    const ticket = this._newReload();
     const db = await this._open();
     const c = this._listCondition();
     const rows = await db.rawQuery(
       `SELECT * FROM locations WHERE ${c.where} AND deleted_at IS NULL ORDER BY updated_at DESC`,
       c.args,
     );
-    if (this.isClosed || ticket < this._shown) return;
-    this._shown = ticket;
+    if (!this._show(ticket)) return;
     this.locations = rows.map((r) => LocationModel.fromMap(r));
     this.loaded = true;
     this.update();

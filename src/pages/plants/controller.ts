@@ -1,13 +1,12 @@
 // The plants page ("/plant"): the plants of one site, each card with its location
 // count; a card opens the plant's locations.
-import { Controller, navigator, reportError } from '../../toolkit';
-import type { SqlConnection } from '../../platform/platform';
+import { navigator, reportError } from '../../toolkit';
+import { RowListController } from '../location/row_list_controller';
 import { CompanyModel } from '../../models/company_model';
 import { ContactModel } from '../../models/contact_model';
 import { PlantModel } from '../../models/plant_model';
 import { SiteModel } from '../../models/site_model';
 import { idRemaps, syncing, type IdRemap } from '../../utils/common';
-import { openLocalDatabase } from '../../utils/database';
 import { hasServerId, takeNewId } from '../location/hierarchy';
 import { countRows } from '../companies/controller';
 
@@ -23,18 +22,13 @@ export const PLANT_RELOAD_TEXTS: readonly string[] = ['Plant sync done', 'Locati
 export const LOCATION_ROUTE = '/location';
 export const PLANT_ROUTE = '/plant';
 
-export class PlantsListController extends Controller {
+export class PlantsListController extends RowListController {
   company: CompanyModel = new CompanyModel();
   contact: ContactModel = new ContactModel();
   site: SiteModel = new SiteModel();
   plants: PlantModel[] = [];
   /** True once the first read has finished. */
   loaded = false;
-
-  private _db: SqlConnection | null = null;
-  private readonly _stops: (() => void)[] = [];
-  private _reloads = 0;
-  private _shown = 0;
 
   constructor(private readonly _args?: PlantRouteArgs | null) {
     super();
@@ -59,26 +53,16 @@ export class PlantsListController extends Controller {
       .catch(reportError);
   }
 
-  override onClose(): void {
-    for (const stop of this._stops.splice(0)) stop();
-  }
-
-  private async _open(): Promise<SqlConnection> {
-    this._db ??= await openLocalDatabase();
-    return this._db;
-  }
-
   /** Reads the site's plants, newest change first, and shows them. */
   async getAllPlant(): Promise<void> {
-    const ticket = ++this._reloads;
+    const ticket = this._newReload();
     const db = await this._open();
     // Plants come only from the server: a site that has no server id has none.
     const rows = hasServerId(this.site.id)
       ? await db.rawQuery('SELECT * FROM plants WHERE site_id = ? AND deleted_at IS NULL ORDER BY updated_at DESC', [this.site.id])
       : [];
     const plants = rows.map((r) => PlantModel.fromMap(r));
-    if (this.isClosed || ticket < this._shown) return;
-    this._shown = ticket;
+    if (!this._show(ticket)) return;
     this.plants = plants;
     this.loaded = true;
     this.update();

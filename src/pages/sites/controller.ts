@@ -1,13 +1,13 @@
 // The sites page ("/site"): the sites of one company, each with a count box (its
 // plants, or its locations when it has no plants), and the company's contact for the
 // details dialog and for the pages that the cards open.
-import { Controller, navigator, reportError } from '../../toolkit';
+import { navigator, reportError } from '../../toolkit';
+import { RowListController } from '../location/row_list_controller';
 import type { SqlConnection } from '../../platform/platform';
 import { CompanyModel } from '../../models/company_model';
 import { ContactModel } from '../../models/contact_model';
 import { SiteModel } from '../../models/site_model';
 import { idRemaps, syncing, type IdRemap } from '../../utils/common';
-import { openLocalDatabase } from '../../utils/database';
 import { childrenOf, hasServerId, takeNewIds } from '../location/hierarchy';
 import { countRows } from '../companies/controller';
 
@@ -51,7 +51,7 @@ export async function siteCountOf(db: SqlConnection, site: SiteModel): Promise<S
   return { count: await countRows(db, 'locations', c.where, c.args), title: 'Locations' };
 }
 
-export class SiteListController extends Controller {
+export class SiteListController extends RowListController {
   company: CompanyModel = new CompanyModel();
   contact: ContactModel = new ContactModel();
   sites: SiteModel[] = [];
@@ -59,11 +59,6 @@ export class SiteListController extends Controller {
   siteCounts: SiteCount[] = [];
   /** True once the first read of the sites has finished. */
   loaded = false;
-
-  private _db: SqlConnection | null = null;
-  private readonly _stops: (() => void)[] = [];
-  private _reloads = 0;
-  private _shown = 0;
 
   constructor(private readonly _args?: SiteRouteArgs | null) {
     super();
@@ -84,15 +79,6 @@ export class SiteListController extends Controller {
       .catch(reportError);
   }
 
-  override onClose(): void {
-    for (const stop of this._stops.splice(0)) stop();
-  }
-
-  private async _open(): Promise<SqlConnection> {
-    this._db ??= await openLocalDatabase();
-    return this._db;
-  }
-
   /** Reads the company's contact again and shows it. */
   async getContact(): Promise<void> {
     const contact = await readContact(await this._open(), this.company);
@@ -103,15 +89,14 @@ export class SiteListController extends Controller {
 
   /** Reads the company's sites, newest change first, with their count boxes; shows both together. */
   async getAllSite(): Promise<void> {
-    const ticket = ++this._reloads;
+    const ticket = this._newReload();
     const db = await this._open();
     const c = childrenOf(this.company, 'company_id', 'local_company_id');
     const rows = await db.rawQuery(`SELECT * FROM sites WHERE ${c.where} AND deleted_at IS NULL ORDER BY updated_at DESC`, c.args);
     const sites = rows.map((r) => SiteModel.fromMap(r));
     const counts: SiteCount[] = [];
     for (const site of sites) counts.push(await siteCountOf(db, site));
-    if (this.isClosed || ticket < this._shown) return;
-    this._shown = ticket;
+    if (!this._show(ticket)) return;
     this.sites = sites;
     this.siteCounts = counts;
     this.loaded = true;
