@@ -5,13 +5,13 @@ import { Common } from '../../utils/common';
 import { CustomButton } from '../../utils/custom_button';
 import { CustomTextField, type FocusNode } from '../../utils/custom_textfield';
 import { LoginController } from './controller';
+import { PanelTab, panelFrame } from './widget/panel';
 
 export const RESET_PASSWORD_ROUTE = '/reset-password';
 
 const BLUE = '#1DA5DE';
 const DARK = '#1B2431';
 const GREY = '#586981';
-const OFF_WHITE = '#F9F9F9';
 
 export interface LoginViewProps {
   emailFocus: FocusNode;
@@ -33,19 +33,9 @@ export function LoginView({ emailFocus, passwordFocus }: LoginViewProps) {
   const h = screen.height;
   const landscape = screen.isLandscape;
   const formWidth = screen.width * (screen.isPhoneLayout ? 0.7 : landscape ? 0.25 : 0.5);
-  const panelWidth = landscape ? 500 : '100%';
   const resetBuilt = navigator.hasRoute(RESET_PASSWORD_ROUTE);
 
-  const panelFrame = {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    marginLeft: 'auto',
-    marginRight: 'auto',
-    width: panelWidth,
-    borderTopLeftRadius: 30,
-    borderTopRightRadius: 30,
-  } as const;
+  const frame = panelFrame(landscape);
 
   return (
     <IonPage data-page="login">
@@ -75,27 +65,14 @@ export function LoginView({ emailFocus, passwordFocus }: LoginViewProps) {
             <div style={{ height: h * 0.05 }} />
           </div>
 
-          <div
-            style={{
-              ...panelFrame,
-              // reaches under the panel, so the panel's round corners show over the gradient
-              bottom: h * 0.44 - 30,
-              height: h * 0.1 + 30,
-              background: `linear-gradient(to bottom, ${BLUE}, #0A6FA8)`,
-              display: 'flex',
-              justifyContent: 'center',
-              paddingTop: h * 0.025,
-              boxSizing: 'border-box',
-            }}
-          >
-            <h1 style={{ margin: 0, ...Common.textStyle({ color: OFF_WHITE, size: 18, weight: 700 }) }}>Login</h1>
-          </div>
+          {/* reaches under the panel, so the panel's round corners show over the gradient */}
+          <PanelTab title="Login" isLandscape={landscape} bottom={h * 0.44 - 30} height={h * 0.1 + 30} paddingTop={h * 0.025} />
 
           <form
             noValidate
             onSubmit={(e) => e.preventDefault()}
             style={{
-              ...panelFrame,
+              ...frame,
               bottom: 0,
               height: h * 0.44,
               background: '#FFFFFF',

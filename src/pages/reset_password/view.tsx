@@ -5,6 +5,7 @@ import { CustomAppbar } from '../../utils/custom_appbar';
 import { CustomButton } from '../../utils/custom_button';
 import { CustomTextField, type TextEditor } from '../../utils/custom_textfield';
 import { unfocusAndGoBack } from '../../utils/widgets';
+import { PanelTab, panelFrame } from '../login/widget/panel';
 import { ResetPasswordController } from './controller';
 
 const BLUE = '#1DA5DE';
@@ -22,17 +23,7 @@ export function ResetPasswordView({ emailController }: ResetPasswordViewProps) {
   const screen = useScreen();
   const w = screen.width;
   const h = screen.height;
-  const panelWidth = screen.isLandscape ? 500 : '100%';
-  const frame = {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    marginLeft: 'auto',
-    marginRight: 'auto',
-    width: panelWidth,
-    borderTopLeftRadius: 30,
-    borderTopRightRadius: 30,
-  } as const;
+  const frame = panelFrame(screen.isLandscape);
   const formWidth = screen.isLandscape ? Math.min(w * 0.7, 500 * 0.8) : w * 0.7;
 
   return (
@@ -51,20 +42,7 @@ export function ResetPasswordView({ emailController }: ResetPasswordViewProps) {
             alt=""
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: h * 0.5, objectFit: 'cover' }}
           />
-          <div
-            style={{
-              ...frame,
-              bottom: h * 0.44,
-              height: h * 0.1,
-              background: `linear-gradient(to bottom, ${BLUE}, #0A6FA8)`,
-              display: 'flex',
-              justifyContent: 'center',
-              paddingTop: h * 0.025,
-              boxSizing: 'border-box',
-            }}
-          >
-            <h1 style={{ margin: 0, ...Common.textStyle({ color: OFF_WHITE, size: 18, weight: 700 }) }}>Forgot Password</h1>
-          </div>
+          <PanelTab title="Forgot Password" isLandscape={screen.isLandscape} bottom={h * 0.44} height={h * 0.1} paddingTop={h * 0.025} />
           <form
             noValidate
             onSubmit={(e) => e.preventDefault()}
