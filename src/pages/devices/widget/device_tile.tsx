@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { controllers } from '../../../toolkit';
 import type { DeviceModel } from '../../../models/device_model';
 import { lForm } from '../../device_detail/texts';
-import { HierarchyCard } from '../../location/widget/hierarchy_card';
+import { RowCard } from '../../location/widget/row_card';
 import { deviceDotLook } from '../../location/widget/status_dot';
 import { DeviceListController } from '../controller';
 import { deleteDeviceDialog, editDeviceDialog } from './device_dialogs';
@@ -21,7 +21,7 @@ export function DeviceTile({ device }: { device: DeviceModel }) {
   };
 
   return (
-    <HierarchyCard
+    <RowCard
       kind="device"
       name={device.name ?? ''}
       idText={lForm(device.id, device.localId)}
@@ -37,6 +37,6 @@ export function DeviceTile({ device }: { device: DeviceModel }) {
         <span className="hl-next-label">Next Audit</span>
         <span className="hl-next-value">{device.nextAuditDueDate ?? ''}</span>
       </div>
-    </HierarchyCard>
+    </RowCard>
   );
 }

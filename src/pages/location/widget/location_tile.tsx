@@ -6,7 +6,7 @@ import { controllers, reportError } from '../../../toolkit';
 import type { LocationModel } from '../../../models/location_model';
 import { lForm } from '../../device_detail/texts';
 import { LocationController, type TestedStatus } from '../controller';
-import { HierarchyCard } from './hierarchy_card';
+import { RowCard } from './row_card';
 import { deleteDialog, editDialog } from './location_dialogs';
 import { locationDotLook } from './status_dot';
 
@@ -39,7 +39,7 @@ export function LocationTile({ location }: { location: LocationModel }) {
   };
 
   return (
-    <HierarchyCard
+    <RowCard
       kind="location"
       name={location.name ?? ''}
       idText={lForm(location.id, location.localId)}
@@ -57,6 +57,6 @@ export function LocationTile({ location }: { location: LocationModel }) {
         </span>
         <span className="hl-count-label">Devices</span>
       </div>
-    </HierarchyCard>
+    </RowCard>
   );
 }

@@ -24,7 +24,7 @@ export function actionSize(s: { width: number; isPhoneLayout: boolean; isLandsca
   return s.width * (s.isPhoneLayout ? 0.1 : s.isLandscape ? 0.03 : 0.05);
 }
 
-export interface HierarchyCardProps {
+export interface RowCardProps {
   /** What the card shows: names the "data-…" attribute and the pane's accessible labels. */
   readonly kind: 'device' | 'location';
   readonly name: string;
@@ -40,7 +40,7 @@ export interface HierarchyCardProps {
   readonly children: ReactNode;
 }
 
-export function HierarchyCard(p: HierarchyCardProps) {
+export function RowCard(p: RowCardProps) {
   const screen = useScreen();
   const sliding = useRef<HTMLIonItemSlidingElement | null>(null);
   const hasPane = p.canEdit || p.canDestroy;
