@@ -103,6 +103,19 @@ function hasServerId(id: number | null | undefined): id is number {
 }
 
 /**
+ * The photo and band rows of one audit. Device-made local ids and server ids share one
+ * number range (a pulled row's local id is its server id), so an audit with a server id
+ * owns the rows that carry that id, and a draft only the rows linked by its local id that
+ * carry no server audit id: a new draft with local id 1 never takes the bands or photos
+ * of the server's audit 1.
+ */
+function auditChildren(audit: AuditModel): { where: string; args: SqlValue[] } {
+  if (hasServerId(audit.id)) return { where: 'audit_id = ?', args: [audit.id] };
+  if (audit.localId === null || audit.localId === undefined) return { where: '0', args: [] };
+  return { where: '(local_audit_id = ? AND (audit_id IS NULL OR audit_id = 0))', args: [audit.localId] };
+}
+
+/**
  * The condition that picks exactly one row by its local id and its server id. A row
  * with neither (no local id, server id 0 or absent) cannot be told apart from others:
  * null, so nothing is written for it.
@@ -409,11 +422,8 @@ export class AuditController extends Controller {
   async deleteAudit(audit: AuditModel): Promise<void> {
     const db = await this._conn();
     const now = this._now();
-    const serverId = audit.id ?? 0;
-    const photos = await db.rawQuery(
-      'SELECT * FROM audit_images WHERE local_audit_id = ? OR (? > 0 AND audit_id = ?)',
-      [audit.localId, serverId, serverId],
-    );
+    const own = auditChildren(audit);
+    const photos = await db.rawQuery(`SELECT * FROM audit_images WHERE ${own.where}`, own.args);
     for (const row of photos) {
       const photo = AuditImage.fromMap(row);
       const where = exactRow(photo.localId, photo.id);
@@ -424,10 +434,7 @@ export class AuditController extends Controller {
         await db.delete('audit_images', where);
       }
     }
-    const bandRows = await db.rawQuery(
-      'SELECT * FROM audit_reading_bands WHERE local_audit_id = ? OR (? > 0 AND audit_id = ?)',
-      [audit.localId, serverId, serverId],
-    );
+    const bandRows = await db.rawQuery(`SELECT * FROM audit_reading_bands WHERE ${own.where}`, own.args);
     for (const row of bandRows) {
       const band = AuditReadingBandModel.fromMap(row);
       const where = exactRow(band.localId, band.id);
@@ -761,9 +768,10 @@ export class AuditController extends Controller {
   async getBands(): Promise<void> {
     try {
       const db = await this._conn();
+      const own = auditChildren(this.audit);
       const rows = await db.rawQuery(
-        'SELECT * FROM audit_reading_bands WHERE local_audit_id = ? AND deleted_at IS NULL ORDER BY local_id ASC',
-        [this.audit.localId],
+        `SELECT * FROM audit_reading_bands WHERE ${own.where} AND deleted_at IS NULL ORDER BY local_id ASC`,
+        own.args,
       );
       this.bands = rows.map((r) => AuditReadingBandModel.fromMap(r));
       this.update();
@@ -833,11 +841,10 @@ export class AuditController extends Controller {
   /** The open audit's photos of one category that are on the device. */
   async getImages(type: string): Promise<AuditImage[]> {
     const db = await this._conn();
-    const serverId = this.audit.id ?? 0;
+    const own = auditChildren(this.audit);
     const rows = await db.rawQuery(
-      'SELECT * FROM audit_images WHERE (local_audit_id = ? OR (? > 0 AND audit_id = ?)) AND type = ? ' +
-        'AND url IS NULL AND deleted_at IS NULL',
-      [this.audit.localId, serverId, serverId, type],
+      `SELECT * FROM audit_images WHERE ${own.where} AND type = ? AND url IS NULL AND deleted_at IS NULL`,
+      [...own.args, type],
     );
     return rows.map((r) => AuditImage.fromMap(r));
   }

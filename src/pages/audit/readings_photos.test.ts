@@ -217,3 +217,36 @@ describe('photos', () => {
     expect(updates).toBe(0);
   });
 });
+
+describe('a draft whose local id equals a pulled audit server id', () => {
+  // Pulled rows carry their server id as local id: server audit 1 has local id 1, and its
+  // band and photo carry audit_id 1 and local_audit_id 1. A new draft on an empty audit
+  // table also gets local id 1, before the first pull of audits lands.
+  async function withPulledAudit1() {
+    const c = await withNewAudit();
+    expect(c.audit.localId).toBe(1);
+    await insertAudit(db, { id: 1, localId: 1, localDeviceId: 900, status: 'Submitted' });
+    await insertBand(db, { id: 70, localId: 70, auditId: 1, localAuditId: 1, label: 'Top row', reading1: 9100 });
+    await insertImage(db, { id: 80, localId: 80, auditId: 1, localAuditId: 1, type: 'magnet', filename: '/x/80.jpg' });
+    return c;
+  }
+
+  it("shows none of the server audit's bands and photos", async () => {
+    const c = await withPulledAudit1();
+    await c.getBands();
+    expect(c.bands).toEqual([]);
+    expect(await c.getImages('magnet')).toEqual([]);
+    await c.addBand();
+    expect(c.bands.map((b) => b.label)).toEqual(['Pole A']);
+  });
+
+  it("deleting the draft leaves the server audit's band and photo untouched", async () => {
+    const c = await withPulledAudit1();
+    await c.addBand();
+    await c.deleteAudit(c.audit);
+    const band = await rows(db, 'SELECT deleted_at FROM audit_reading_bands WHERE id = 70');
+    const photo = await rows(db, 'SELECT deleted_at FROM audit_images WHERE id = 80');
+    expect([band, photo]).toEqual([[{ deleted_at: null }], [{ deleted_at: null }]]);
+    expect(await rows(db, 'SELECT COUNT(*) AS n FROM audit_reading_bands WHERE audit_id = 0')).toEqual([{ n: 0 }]);
+  });
+});
