@@ -32,6 +32,7 @@ import {
   suggestionSummary,
   type EvaluationInput,
 } from './logic/evaluation';
+import { childrenOfParent, type ChildCondition } from './logic/children';
 import { maxOf, nextLocalId } from './logic/local_id';
 import { formatReading, parsePole, parseReading, showPole } from './logic/readings';
 
@@ -102,17 +103,9 @@ function hasServerId(id: number | null | undefined): id is number {
   return id !== null && id !== undefined && id !== 0;
 }
 
-/**
- * The photo and band rows of one audit. Device-made local ids and server ids share one
- * number range (a pulled row's local id is its server id), so an audit with a server id
- * owns the rows that carry that id, and a draft only the rows linked by its local id that
- * carry no server audit id: a new draft with local id 1 never takes the bands or photos
- * of the server's audit 1.
- */
-function auditChildren(audit: AuditModel): { where: string; args: SqlValue[] } {
-  if (hasServerId(audit.id)) return { where: 'audit_id = ?', args: [audit.id] };
-  if (audit.localId === null || audit.localId === undefined) return { where: '0', args: [] };
-  return { where: '(local_audit_id = ? AND (audit_id IS NULL OR audit_id = 0))', args: [audit.localId] };
+/** The photo and band rows of one audit (see `childrenOfParent`). */
+function auditChildren(audit: AuditModel): ChildCondition {
+  return childrenOfParent(audit, 'audit_id', 'local_audit_id');
 }
 
 /**
