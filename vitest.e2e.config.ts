@@ -10,6 +10,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',
-    maxWorkers: 4,
+    // each worker drives its own Chromium and server; more at once makes the long journeys time out
+    maxWorkers: 2,
   },
 });
