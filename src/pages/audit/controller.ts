@@ -32,7 +32,7 @@ import {
   suggestionSummary,
   type EvaluationInput,
 } from './logic/evaluation';
-import { childrenOfParent, type ChildCondition } from './logic/children';
+import { childrenOf, type Condition } from '../location/hierarchy';
 import { maxOf, nextLocalId } from './logic/local_id';
 import { formatReading, parsePole, parseReading, showPole } from './logic/readings';
 
@@ -103,9 +103,12 @@ function hasServerId(id: number | null | undefined): id is number {
   return id !== null && id !== undefined && id !== 0;
 }
 
-/** The photo and band rows of one audit (see `childrenOfParent`). */
-function auditChildren(audit: AuditModel): ChildCondition {
-  return childrenOfParent(audit, 'audit_id', 'local_audit_id');
+/**
+ * The photo and band rows of one audit: pulled rows carry their server id as local id,
+ * so a draft owns only the rows linked by its local id that have no server audit id.
+ */
+function auditChildren(audit: AuditModel): Condition {
+  return childrenOf(audit, 'audit_id', 'local_audit_id');
 }
 
 /**

@@ -8,24 +8,16 @@
 import type { Row, SqlConnection, SqlValue } from '../../../platform/platform';
 import { DeviceModel } from '../../../models/device_model';
 import { LocationModel } from '../../../models/location_model';
+import { IDS_PER_STATEMENT, chunks, hasServerId } from '../../location/hierarchy';
 
-/** Ids per statement. */
-export const IDS_PER_STATEMENT = 500;
-
-/** A row has a server id when its `id` is present and not 0. */
-export function hasServerId(id: number | null | undefined): id is number {
-  return id !== null && id !== undefined && id !== 0;
-}
+export { IDS_PER_STATEMENT };
+export { hasServerId };
 
 function present(n: number | null | undefined): n is number {
   return n !== null && n !== undefined;
 }
 
-function pieces<T>(list: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += IDS_PER_STATEMENT) out.push(list.slice(i, i + IDS_PER_STATEMENT));
-  return out;
-}
+const pieces = <T>(list: readonly T[]): T[][] => chunks(list);
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(',');
 
