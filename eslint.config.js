@@ -20,7 +20,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/web/**', '**/platform/node/**', '**/platform/web', '**/platform/node'], message: 'Import the platform contract (platform/platform), not an implementation.' }] },
+        {
+          patterns: [
+            { group: ['**/platform/web/**', '**/platform/node/**', '**/platform/web', '**/platform/node'], message: 'Import the platform contract (platform/platform), not an implementation.' },
+            { group: ['**/server/**', '**/test/support/**'], message: 'The app ships without the stand-in server and the test support.' },
+          ],
+        },
       ],
     },
   },

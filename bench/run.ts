@@ -4,7 +4,7 @@
 //   headless Chromium (smaller by default: the full size takes minutes there);
 //   TAVRIN_BENCH_CONVERGENCE_ROUNDS (200), TAVRIN_BENCH_CONVERGENCE_SEEDS (1,2,3,4): a large
 //   random convergence schedule; TAVRIN_BENCH_ONLY=sync|browser|convergence runs one of them.
-import { runConvergence } from '../src/utils/sync/convergence';
+import { runConvergence } from '../test/support/convergence';
 import { browserBench } from './browser_bench';
 import { syncBench } from './sync_bench';
 

@@ -9,7 +9,7 @@ import { LocationModel } from '../../models/location_model';
 import { SiteModel } from '../../models/site_model';
 import { find, navigator, resetToolkit } from '../../toolkit';
 import { Common } from '../../utils/common';
-import { openWorld, type World } from '../../utils/sync/test_world';
+import { openWorld, type World } from '../../../test/support/test_world';
 import { AuditController } from './controller';
 import { routes, settle } from './test_support';
 

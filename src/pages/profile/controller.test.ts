@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOfficeServer, type OfficeServer } from '../../../server/index';
+import { createOfficeServer, type OfficeServer } from '../../../test/support/office';
 import { UserModel } from '../../models/user_model';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform, type HttpRequest } from '../../platform/platform';

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOfficeServer, type OfficeServer } from '../../../server/index';
-import { hashPassword } from '../../../server/passwords';
+import { createOfficeServer, hashPassword, type OfficeServer } from '../../../test/support/office';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform, type HttpRequest } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';

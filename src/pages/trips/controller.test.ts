@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOfficeServer, type OfficeServer } from '../../../server/index';
+import { createOfficeServer, type OfficeServer } from '../../../test/support/office';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';

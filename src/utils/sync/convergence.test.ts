@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runConvergence } from './convergence';
+import { runConvergence } from '../../../test/support/convergence';
 
 // Small by default so CI stays fast; TAVRIN_SYNC_ROUNDS / TAVRIN_SYNC_SEEDS make it larger
 // (the benchmark runs a large schedule).

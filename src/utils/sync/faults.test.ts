@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
-import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from './test_world';
+import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
 
 let w: World;
 afterEach(async () => {

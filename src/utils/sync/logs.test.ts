@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundHelper } from '../SQLHelper';
 import { setEngineDb } from './state';
-import { openWorld, type World } from './test_world';
+import { openWorld, type World } from '../../../test/support/test_world';
 
 let w: World;
 

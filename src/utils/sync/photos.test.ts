@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Common } from '../common';
-import { attachServerPhoto, expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from './test_world';
+import { attachServerPhoto, expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
 
 let w: World;
 let fx: OfficeFixture;

@@ -3,7 +3,7 @@ import { setSettings } from '../../settings';
 import { BackgroundHelper } from '../SQLHelper';
 import { PULL_GROUP_SIZE, STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
 import { setEngineDb } from './state';
-import { flush, openWorld, stamp, type World } from './test_world';
+import { flush, openWorld, stamp, type World } from '../../../test/support/test_world';
 
 let w: World;
 

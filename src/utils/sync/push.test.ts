@@ -3,7 +3,7 @@ import { Common, idRemaps, type IdRemap } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { applyMapping } from './push';
 import { setEngineDb } from './state';
-import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from './test_world';
+import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
 
 let w: World;
 let fx: OfficeFixture;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundHelper } from '../SQLHelper';
 import { claimGuard, STEPS } from './run';
 import { keysOf } from './tables';
-import { expectDeviceMatchesServer, openWorld, restartProcess, seedOffice, type World } from './test_world';
+import { expectDeviceMatchesServer, openWorld, restartProcess, seedOffice, type World } from '../../../test/support/test_world';
 
 const PROGRESS = STEPS.map((s) => s.progress);
 const FLAGS = STEPS.map((s) => keysOf(s.prefix).pulled);

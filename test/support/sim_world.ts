@@ -5,17 +5,16 @@
 // its photo folder, so it runs in Node and is never part of the app.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createOfficeServer, TABLE_COLUMNS, type OfficeServer, type OfficeServerOptions } from '../../../server/index';
-// eslint-disable-next-line no-restricted-imports -- the engine's tests drive the Node platform
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../platform/node/index';
-import { setPlatform, type Preferences, type Row, type SqlConnection } from '../../platform/platform';
-import { setSettings } from '../../settings';
-import { overlays } from '../../toolkit/toolkit';
-import { syncing } from '../common';
-import { closeAllDatabasesForTests, openLocalDatabase } from '../database';
-import { Diagnostics } from '../diagnostics';
-import { BackgroundHelper } from '../SQLHelper';
-import { PULL_TABLES, type SyncTableName } from './tables';
+import { createOfficeServer, TABLE_COLUMNS, type OfficeServer, type OfficeServerOptions } from '../../server/index';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index';
+import { setPlatform, type Preferences, type Row, type SqlConnection } from '../../src/platform/platform';
+import { setSettings } from '../../src/settings';
+import { overlays } from '../../src/toolkit/toolkit';
+import { syncing } from '../../src/utils/common';
+import { closeAllDatabasesForTests, openLocalDatabase } from '../../src/utils/database';
+import { Diagnostics } from '../../src/utils/diagnostics';
+import { BackgroundHelper } from '../../src/utils/SQLHelper';
+import { PULL_TABLES, type SyncTableName } from '../../src/utils/sync/tables';
 
 export interface World {
   p: NodePlatform;

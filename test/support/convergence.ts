@@ -2,11 +2,11 @@
 // of requests failing in random ways, over many runs; then clean runs, and the check that
 // both sides agree and that every record made on either side exists exactly once.
 // Used by the convergence test (small) and by the benchmark (large).
-import type { FaultRule } from '../../../server/index';
-import { joinPath, type Row } from '../../platform/platform';
-import { setSettings } from '../../settings';
-import { Common } from '../common';
-import { OF_SUBMITTED_AUDIT } from './push';
+import type { FaultRule } from '../../server/index';
+import { joinPath, type Row } from '../../src/platform/platform';
+import { setSettings } from '../../src/settings';
+import { Common } from '../../src/utils/common';
+import { OF_SUBMITTED_AUDIT } from '../../src/utils/sync/push';
 import { openWorld, seedOffice, tableDifferences, type World } from './sim_world';
 
 export interface ConvergenceOptions {

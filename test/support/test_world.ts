@@ -1,7 +1,7 @@
 // Test support: the simulated world and the assertion that the device equals the server.
 import { expect } from 'vitest';
 import { comparable, SYNC_TABLES, type World } from './sim_world';
-import type { SyncTableName } from './tables';
+import type { SyncTableName } from '../../src/utils/sync/tables';
 
 export * from './sim_world';
 
