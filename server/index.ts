@@ -46,6 +46,12 @@ export interface OfficeServerOptions {
   now?: () => Date;
   /** Fastify request logging (off by default; headers are never logged). */
   logger?: boolean;
+  /**
+   * How far the clock of the replies' `Date` header runs ahead of the clock that stamps
+   * the rows (negative: behind), in ms; 0 by default. Stands for an office whose web
+   * front and database keep different times.
+   */
+  dateOffsetMs?: number;
 }
 
 /** Direct access to one of the synchronised tables, for tests. */
@@ -144,8 +150,9 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
 
   // Every reply says when it was made.
+  const dateOffsetMs = options.dateOffsetMs ?? 0;
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Date', clock().toUTCString());
+    reply.header('Date', new Date(clock().getTime() + dateOffsetMs).toUTCString());
   });
 
   // Injected faults, for API requests (matched by their path under "/api") and photo files

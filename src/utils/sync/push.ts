@@ -253,7 +253,7 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
     `SELECT * FROM ${p.table} WHERE (updated_at >= ? OR id IS NULL OR id = 0) AND ${p.where}`,
     [mark],
   );
-  const copies = PulledCopies.load(prefs, prefix);
+  const copies = await PulledCopies.load(db, prefs, prefix);
   const rows = selected.filter((r) => !copies.isUnchanged(r));
   const moveMark = async (mapping: readonly MappingEntry[] = []) => {
     for (const r of rows) if (typeof r.id === 'number') copies.forget(r.id);
