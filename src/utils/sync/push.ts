@@ -7,7 +7,7 @@ import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
 import { PulledCopies } from './pulled_copies';
-import { PUSH_PATHS, syncPost } from './server_api';
+import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
 
@@ -282,7 +282,7 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
       if (!(await checkNet())) {
         toast(NETWORK_NOT_AVAILABLE);
       } else {
-        const res = await syncPost(p.path, { [p.bodyKey]: rows });
+        const res = await syncPush(p.path, { [p.bodyKey]: rows });
         if (p.statusLine) console.log(`${p.statusLine}${res.status}`);
         if (prefix === 'audit') console.log(`updated audit: ${res.text()}`);
         if (res.status === 200) {
@@ -328,7 +328,7 @@ export async function pushNew(kind: 'company' | 'site'): Promise<void> {
   if (rows.length === 0) return;
   try {
     if (!(await checkNet())) return;
-    const res = await syncPost(p.path, { [p.bodyKey]: rows });
+    const res = await syncPush(p.path, { [p.bodyKey]: rows });
     if (res.status === 200) await applyMapping(db, p.table, rows, readMapping(res.text()), p.cascades);
   } catch (e) {
     console.log(`${p.errorLine}${String(e)}`);
