@@ -64,6 +64,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     const db = await w.db();
     const docs = await w.p.files.documentsDir();
     const magnets = new Map<string, Made>();
+    /** Office renames of magnets: old name → new name. */
+    const renamed = new Map<string, string>();
     const audits = new Map<number, Made>();
     const photos = new Map<string, Made & { audit: number }>();
     const officeLocations = new Map<string, Made & { id: number }>();
@@ -155,7 +157,10 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         const magnet = pick(await live('devices', 'local_id NOT IN (SELECT local_device_id FROM audit WHERE local_device_id IS NOT NULL)'));
         if (!magnet) return;
         await softDelete('devices', magnet);
-        const made = magnets.get(String(magnet.name));
+        // the tablet may not have the office's latest name for it yet
+        let name = String(magnet.name);
+        while (!magnets.has(name) && renamed.has(name)) name = renamed.get(name)!;
+        const made = magnets.get(name);
         if (made) made.deleted = true;
       },
       async () => {
@@ -188,6 +193,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         if (made && device) {
           magnets.delete(String(device.name));
           magnets.set(`${String(device.name)}*`, made);
+          renamed.set(String(device.name), `${String(device.name)}*`);
         }
       },
       async () => {
