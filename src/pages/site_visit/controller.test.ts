@@ -189,6 +189,22 @@ describe('the add-magnet sheet', () => {
     expect([args.auditGroupId, args.device.localId, args.location.name]).toEqual([NOW.getTime(), 1, 'Mill']);
   });
 
+  it.each<[string, number | null]>([
+    ['no server id', null],
+    ['server id 0', 0],
+  ])('a new location of a site made on the device (%s) is linked to the site by its local id', async (_name, siteId) => {
+    void navigator.push('/site-visit', siteArgs(new SiteModel({ id: siteId, localId: 4, name: 'New' })));
+    const c = find(SiteVisitController);
+    await until(() => c.version >= 2, 'the first refresh');
+    await c.startVisit(null, 'V', '', '2025-06-14');
+    c.acceptNewMagnet({ assetNumber: '', name: 'Drawer', location: null, newLocationName: 'Mill', serialNumber: '' });
+    await until(() => navigator.currentRoute?.name === '/device-detail', 'the device page');
+    expect(await w.db.rawQuery('SELECT id, local_id, site_id, local_site_id, name FROM locations')).toEqual([
+      { id: 0, local_id: 1, site_id: siteId, local_site_id: 4, name: 'Mill' },
+    ]);
+    expect(await w.db.rawQuery('SELECT location_id, local_location_id FROM devices')).toEqual([{ location_id: 0, local_location_id: 1 }]);
+  });
+
   it('a new magnet in an existing location takes the next local id and that location', async () => {
     await siteWithMagnets();
     const c = await open();
