@@ -80,6 +80,21 @@ describe('starting and submitting a visit', () => {
     expect(toasts()).toEqual(['Site visit submitted', 'Site visit submitted']);
   });
 
+  it('a visit started in the same millisecond as an earlier one, pushed since, gets an id of its own', async () => {
+    const first = await open();
+    await first.startVisit(null, 'First', '', '2025-06-14');
+    // a push gives the first visit its server id
+    await w.db.execute('UPDATE audit_groups SET id = 700, local_id = 700');
+    navigator.back();
+    const second = await open();
+    await second.startVisit(null, 'Second', '', '2025-06-14');
+    expect(second.currentGroup?.localId).not.toBe(NOW.getTime());
+    expect((await visitRows()).map((r) => [r.name, r.local_id])).toEqual([
+      ['First', 700],
+      ['Second', second.currentGroup?.localId],
+    ]);
+  });
+
   it('without audit types or a stored uid the visit has neither', async () => {
     const c = await open();
     await c.startVisit(null, 'V', 'note', '2025-06-14');
