@@ -20,6 +20,7 @@ export function photoUrlOf(ctx: ServerContext, row: Record<string, unknown>): st
 
 /** The longest uploaded file name kept, in characters. */
 export const MAX_FILE_NAME = 255;
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**
