@@ -15,7 +15,7 @@ import { Common, idRemaps, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
 import { allocateLocalId } from '../../utils/local_ids';
 import { takeNewId, takeNewIds } from '../location/hierarchy';
-import { hasServerId, locationsOfSite, magnetIsAt, magnetsOfLocations, substituteLocation } from './logic/site_rows';
+import { hasServerId, locationKey, locationsOfSite, magnetIsAt, magnetsOfLocations, substituteLocation } from './logic/site_rows';
 
 /** Route arguments of "/site-visit". */
 export interface SiteVisitRouteArgs {
@@ -116,6 +116,10 @@ export class SiteVisitController extends Controller {
 
   async loadSiteLocations(): Promise<void> {
     this.siteLocations = await locationsOfSite(await this._open(), this.site.id, 'newest');
+    // The filter follows its location into the new read; a location gone from the site
+    // no longer filters.
+    const chosen = this.locationFilter && locationKey(this.locationFilter);
+    if (chosen) this.locationFilter = this.siteLocations.find((l) => locationKey(l) === chosen) ?? null;
   }
 
   async loadSiteDevices(): Promise<void> {
