@@ -18,6 +18,28 @@ export function photoUrlOf(ctx: ServerContext, row: Record<string, unknown>): st
   return typeof stored === 'string' && stored ? `${ctx.publicUrl()}${PHOTO_FILE_PATH}${stored}` : null;
 }
 
+/** The longest uploaded file name kept, in characters. */
+export const MAX_FILE_NAME = 255;
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * The uploaded file's name as stored and pulled: its last path segment ("/" or "\\"),
+ * without control characters and outer blanks, at most 255 characters (a long stem is
+ * cut, a short extension kept); null when nothing usable is left.
+ */
+export function cleanFileName(name: string | null | undefined): string | null {
+  if (!name) return null;
+  const segment = name.replace(CONTROL, '').split(/[/\\]/).pop()!.trim();
+  if (segment === '' || segment === '.' || segment === '..') return null;
+  const chars = [...segment];
+  if (chars.length <= MAX_FILE_NAME) return segment;
+  const dot = segment.lastIndexOf('.');
+  const ext = dot > 0 ? [...segment.slice(dot)] : [];
+  if (ext.length === 0 || ext.length > 16) return chars.slice(0, MAX_FILE_NAME).join('');
+  return [...chars.slice(0, MAX_FILE_NAME - ext.length), ...ext].join('');
+}
+
 /** A form field as the app writes it: the text "null" (or nothing) for a null value. */
 function fieldText(fields: Record<string, string>, key: string): string | null {
   const v = fields[key];
@@ -67,7 +89,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
             continue;
           }
           stored = `${randomUUID()}.jpg`;
-          originalName = part.filename || null;
+          originalName = cleanFileName(part.filename);
           await pipeline(part.file, createWriteStream(join(ctx.photoDir, stored)));
           if (part.file.truncated) {
             await discard();

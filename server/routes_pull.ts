@@ -37,6 +37,9 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return fail(reply, 422, `per_page must be a whole number from 1 to ${MAX_PER_PAGE}`);
       const page = positiveInt(one('page'), 1);
       if (page === null) return fail(reply, 422, 'page must be a whole number from 1');
+      // The row offset must stay an exact whole number SQLite can take (OFFSET is 64-bit).
+      if (!Number.isSafeInteger((page - 1) * perPage))
+        return fail(reply, 422, `page is out of range: (page - 1) × per_page must not exceed ${Number.MAX_SAFE_INTEGER}`);
       const sinceText = (one('last_sync_utc_datetime') ?? '').trim();
       const since = sinceText === '' ? null : parseStamp(sinceText);
       if (sinceText !== '' && since === null)

@@ -61,6 +61,23 @@ describe('photo transfer', () => {
     await expectDeviceMatchesServer(w);
   });
 
+  it('never takes a pulled file name as a path on the device', async () => {
+    const dbPath = await Common.getDBPath();
+    const docs = await w.p.files.documentsDir();
+    const names = [dbPath, join(docs, 'images', '..', '..', 'databases', 'tavrin.db'), join(docs, 'images', 'strength.jpg'), 'magnet.jpg'];
+    // rows without a file on the server: nothing is downloaded for them
+    const ids = names.map((filename) =>
+      w.server.table('audit_images').insert({ audit_id: fx.auditIds[0], local_audit_id: fx.auditIds[0], type: 'other', filename }),
+    );
+    await w.run();
+    const rows = await w.rows('audit_images', `id IN (${ids.join(', ')})`);
+    expect(rows.map((r) => [r.id, r.filename, r.url])).toEqual(ids.map((id) => [id, null, null]));
+    // the photos with a server file are still stored under the device's own names
+    const served = await w.rows('audit_images', `id IN (${fx.imageIds.join(', ')})`);
+    expect(served.map((r) => r.filename)).toEqual(fx.imageIds.map((id) => join(docs, 'images', `${id}.jpg`)));
+    expect(existsSync(dbPath)).toBe(true);
+  });
+
   it('sends each form field as text, a null value as "null", and the empty deleted_at', async () => {
     await w.run();
     await newAudit(910, 'Submitted');

@@ -207,7 +207,9 @@ export const PULL_TABLES: Readonly<Record<SyncPrefix, PullTable>> = {
     perPage: 5000,
     listKey: 'audit-images',
     kind: 'plain',
-    toRow: (m) => AuditImage.fromMap(m).toMap(),
+    // The server's `filename` is the name the photo was uploaded under, never a path on
+    // this device: the row names a file only once the device has stored one for it.
+    toRow: (m) => ({ ...AuditImage.fromMap(m).toMap(), filename: null }),
     consoleDone: 'Complete: AuditImage',
     consoleError: 'Audit images pull Error: ',
     failToast: 'Failed to store audit images',
