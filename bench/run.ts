@@ -3,9 +3,13 @@
 //   TAVRIN_BENCH_BROWSER_MAGNETS (10000), TAVRIN_BENCH_BROWSER_AUDITS (20000): the same in
 //   headless Chromium (smaller by default: the full size takes minutes there);
 //   TAVRIN_BENCH_CONVERGENCE_ROUNDS (200), TAVRIN_BENCH_CONVERGENCE_SEEDS (1,2,3,4): a large
-//   random convergence schedule; TAVRIN_BENCH_ONLY=sync|browser|convergence runs one of them.
+//   random convergence schedule; TAVRIN_BENCH_LOAD_SAME_USER (10), TAVRIN_BENCH_LOAD_OTHER_USERS
+//   (10), TAVRIN_BENCH_LOAD_RECORDS (10): the load test, tablets (one process each) making
+//   records offline and syncing at once; TAVRIN_BENCH_ONLY=sync|browser|convergence|load
+//   runs one of them.
 import { runConvergence } from '../test/support/convergence';
 import { browserBench } from './browser_bench';
+import { runLoad } from './load';
 import { syncBench } from './sync_bench';
 
 const env = process.env;
@@ -39,6 +43,20 @@ async function convergence(): Promise<boolean> {
   return ok;
 }
 
+async function load(): Promise<boolean> {
+  const sameUser = Number(env.TAVRIN_BENCH_LOAD_SAME_USER ?? 10);
+  const otherUsers = Number(env.TAVRIN_BENCH_LOAD_OTHER_USERS ?? 10);
+  const records = Number(env.TAVRIN_BENCH_LOAD_RECORDS ?? 10);
+  console.log(`\n== load: ${sameUser} tablets of one user and ${otherUsers} of other users, ${records} records each, syncing at once ==`);
+  const r = await runLoad({ sameUser, otherUsers, records });
+  console.log(
+    `${r.tablets} tablets, ${r.made} rows made, ${r.requests} requests, ${r.seconds.toFixed(1)} s: ` +
+      `${r.lost} lost, ${r.duplicated} duplicated, ${r.problems.length === 0 ? 'all converged' : `${r.problems.length} problems`}`,
+  );
+  for (const p of r.problems.slice(0, 10)) console.log(`  ${p}`);
+  return r.problems.length === 0 && r.lost === 0 && r.duplicated === 0;
+}
+
 async function main(): Promise<void> {
   if (only === '' || only === 'sync')
     await syncBench({ magnets: Number(env.TAVRIN_BENCH_MAGNETS ?? 50_000), audits: Number(env.TAVRIN_BENCH_AUDITS ?? 100_000) });
@@ -49,6 +67,9 @@ async function main(): Promise<void> {
     });
   if (only === '' || only === 'convergence') {
     if (!(await convergence())) process.exitCode = 1;
+  }
+  if (only === '' || only === 'load') {
+    if (!(await load())) process.exitCode = 1;
   }
 }
 
