@@ -3,11 +3,12 @@
 //   TAVRIN_BENCH_BROWSER_MAGNETS (10000), TAVRIN_BENCH_BROWSER_AUDITS (20000): the same in
 //   headless Chromium (smaller by default: the full size takes minutes there);
 //   TAVRIN_BENCH_CONVERGENCE_ROUNDS (200), TAVRIN_BENCH_CONVERGENCE_SEEDS (1,2,3,4): a large
-//   random convergence schedule; TAVRIN_BENCH_LOAD_SAME_USER (10), TAVRIN_BENCH_LOAD_OTHER_USERS
+//   random convergence schedule per seed, under three tablet clock skews, against a strict
+//   office, and with two tablets of one user; TAVRIN_BENCH_LOAD_SAME_USER (10), TAVRIN_BENCH_LOAD_OTHER_USERS
 //   (10), TAVRIN_BENCH_LOAD_RECORDS (10): the load test, tablets (one process each) making
 //   records offline and syncing at once; TAVRIN_BENCH_ONLY=sync|browser|convergence|load
 //   runs one of them.
-import { runConvergence } from '../test/support/convergence';
+import { runConvergence, STRICT_OFFICE, type ConvergenceOptions } from '../test/support/convergence';
 import { browserBench } from './browser_bench';
 import { runLoad } from './load';
 import { syncBench } from './sync_bench';
@@ -19,26 +20,36 @@ async function convergence(): Promise<boolean> {
   const rounds = Number(env.TAVRIN_BENCH_CONVERGENCE_ROUNDS ?? 200);
   const seeds = (env.TAVRIN_BENCH_CONVERGENCE_SEEDS ?? '1,2,3,4').split(',').map(Number);
   console.log(`\n== convergence: ${rounds} rounds per seed, seeds ${seeds.join(', ')}, half the rounds with faults ==`);
+  const HOUR = 3_600_000;
+  const schedules: { label: string; options: Omit<ConvergenceOptions, 'rounds' | 'faultRate'> }[] = [];
+  for (const seed of seeds) {
+    for (const skewMs of [0, HOUR, -HOUR]) schedules.push({ label: `seed ${seed}, skew ${skewMs / HOUR} h`, options: { seed, skewMs } });
+    // a strict office whose Date header runs an hour ahead of its row clock on odd seeds, behind on even ones
+    const dateOffsetMs = seed % 2 === 1 ? HOUR : -HOUR;
+    schedules.push({
+      label: `seed ${seed}, strict office, Date ${dateOffsetMs / HOUR} h off the rows`,
+      options: { seed, server: { ...STRICT_OFFICE, dateOffsetMs } },
+    });
+    schedules.push({ label: `seed ${seed}, two tablets of one user`, options: { seed, tablets: 2 } });
+  }
   let ok = true;
   const quiet = console.log;
-  for (const seed of seeds) {
-    for (const skewMs of [0, 3_600_000, -3_600_000]) {
-      console.log = () => undefined;
-      const t0 = performance.now();
-      let result;
-      try {
-        result = await runConvergence({ seed, rounds, faultRate: 0.5, skewMs });
-      } finally {
-        console.log = quiet;
-      }
-      const s = ((performance.now() - t0) / 1000).toFixed(1);
-      console.log(
-        `seed ${seed}, skew ${skewMs / 3_600_000} h: ${result.runs} runs, ${result.actions} edits, ${result.faults} faults, ` +
-          `${s} s: ${result.problems.length === 0 ? 'converged' : `${result.problems.length} problems`}`,
-      );
-      for (const p of result.problems.slice(0, 10)) console.log(`  ${p}`);
-      ok &&= result.problems.length === 0;
+  for (const { label, options } of schedules) {
+    console.log = () => undefined;
+    const t0 = performance.now();
+    let result;
+    try {
+      result = await runConvergence({ ...options, rounds, faultRate: 0.5 });
+    } finally {
+      console.log = quiet;
     }
+    const s = ((performance.now() - t0) / 1000).toFixed(1);
+    console.log(
+      `${label}: ${result.runs} runs, ${result.actions} edits, ${result.faults} faults, ` +
+        `${s} s: ${result.problems.length === 0 ? 'converged' : `${result.problems.length} problems`}`,
+    );
+    for (const p of result.problems.slice(0, 10)) console.log(`  ${p}`);
+    ok &&= result.problems.length === 0;
   }
   return ok;
 }
