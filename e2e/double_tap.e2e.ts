@@ -1,6 +1,6 @@
 // A burst of taps on an action that leaves a page runs it once: two taps on "Save Draft"
-// 80 to 150 ms apart (the first one still writing eight reading bands) leave the stepper
-// for the device page and no further.
+// 80 to 150 ms apart (the first one still writing eight reading bands), or on "Submit"
+// and on each of its dialogs, leave the stepper for the device page and no further.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
@@ -57,8 +57,12 @@ describe('a double tap on "Save Draft"', () => {
     await context?.close();
   });
 
-  it.each([80, 150])('%i ms apart leaves the stepper for the device page only', async (gapMs) => {
-    const magnet = `Double tap ${gapMs}`;
+  it.each<[number, 'Save Draft' | 'Submit']>([
+    [80, 'Save Draft'],
+    [150, 'Save Draft'],
+    [100, 'Submit'],
+  ])('%i ms apart on "%s" (and its dialogs) leaves the stepper for the device page only', async (gapMs, action) => {
+    const magnet = `Double tap ${gapMs} ${action}`;
     const na = new NewAuditPage(page);
     await na.waitForLoaded();
     await na.fillNewHierarchy({ company: `Co ${gapMs}`, site: `Site ${gapMs}`, location: `Line ${gapMs}`, magnet, serial: `SN-${gapMs}` });
@@ -78,13 +82,22 @@ describe('a double tap on "Save Draft"', () => {
     while ((await audit.currentStep()) < FINAL_STEP) await audit.next();
     await waitForToastsGone(page);
 
-    await doubleTap(page, audit.button('Save Draft'), gapMs);
+    await doubleTap(page, audit.button(action), gapMs);
+    if (action === 'Submit') {
+      // each dialog is tapped twice too, once its animation has ended
+      for (const [dialog, button] of [[audit.submitQuestion, 'Yes'], [audit.submitResult, 'Okay']] as const) {
+        await dialog.first().waitFor({ state: 'visible' });
+        await page.waitForTimeout(500);
+        expect(await dialog.count()).toBe(1);
+        await doubleTap(page, dialog.getByRole('button', { name: button, exact: true }), gapMs);
+      }
+    }
     await device.waitForOpen(magnet);
-    // nothing more leaves: the device page stays, with the one draft
+    // nothing more leaves: the device page stays, with the one audit
     await page.waitForTimeout(1_500);
     await device.waitForOpen(magnet);
     await device.waitForCards(1);
-    expect(await device.cardStatus(0)).toBe('Draft');
-    await screenshot(page, `double_tap/save_draft_${gapMs}`);
+    expect(await device.cardStatus(0)).toBe(action === 'Submit' ? 'Submitted' : 'Draft');
+    await screenshot(page, `double_tap/${action.replace(' ', '_')}_${gapMs}`);
   });
 });
