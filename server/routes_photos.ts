@@ -5,7 +5,7 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, fail, isPlainObject, requestUser } from './context';
+import { type ServerContext, fail, isPlainObject, requestInstallation, requestUser } from './context';
 import { originOf, storeRow } from './routes_push';
 import { parseStamp } from './time';
 
@@ -138,7 +138,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
     };
     const userId = requestUser(request);
     const result = ctx.db.transaction(() => {
-      const origin = originOf(userId, 'audit_images', row);
+      const origin = originOf(ctx, userId, requestInstallation(request), 'audit_images', row);
       const id = storeRow(ctx, 'audit_images', row, origin);
       const previous = (ctx.db.prepare('SELECT stored_file FROM audit_images WHERE id = ?').get(id) as { stored_file: string | null })
         .stored_file;
@@ -161,7 +161,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
       | undefined;
     if (!row) return fail(reply, 404, 'No such photo');
     const now = ctx.stamp();
-    const sent = typeof body.deleted_at === 'string' ? parseStamp(body.deleted_at) : null;
+    const sent = typeof body.deleted_at === 'string' && !ctx.behaviour.photoDeleteStampsItself ? parseStamp(body.deleted_at) : null;
     ctx.db.prepare('UPDATE audit_images SET deleted_at = ?, updated_at = ? WHERE id = ?').run(row.deleted_at ?? sent ?? now, now, id);
     return { message: 'Photo deleted', id };
   });
