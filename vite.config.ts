@@ -15,7 +15,20 @@ const icons = [
 ].filter((icon) => existsSync(join(here, 'public', icon.src)));
 
 export default defineConfig({
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      // @ionic/react's index imports every Ionic widget; its wrappers are marked pure, so
+      // with the widget modules side-effect free (they only define classes and an explicit
+      // `defineCustomElement`) the widgets the app never renders fall out of the bundle.
+      // `createReactComponent` is not marked pure at every call (the router widgets).
+      treeshake: {
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        manualPureFunctions: ['createReactComponent'],
+      },
+    },
+  },
   // the database and alarm workers are ES modules
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move it
