@@ -25,7 +25,7 @@ export default defineConfig({
       // `createReactComponent` is not marked pure at every call (the router widgets).
       treeshake: {
         moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
-        manualPureFunctions: ['createReactComponent'],
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },
