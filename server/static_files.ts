@@ -6,13 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-
-/**
- * Built files whose names change with their content: everything Vite emits under
- * assets/ and the service worker's runtime. Copies of public/ keep their names, and
- * public/assets/images/ lands under assets/ too, so that folder is excluded.
- */
-export const HASHED_FILE = /^(?:assets\/(?!images\/)|workbox-[0-9a-f]{8}\.js$)/;
+import { HASHED_FILE } from './hashed_files';
 
 export const LONG_CACHE = 'public, max-age=31536000, immutable';
 export const NO_CACHE = 'no-cache';
