@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { settings } from '../src/settings';
-import { type ServerContext, fail, setRequestUser } from './context';
+import { type ServerContext, type StandInBehaviour, fail, setRequestUser } from './context';
 import { FaultInjector, type FaultRule, setAtPath } from './faults';
 import { newToken, sameSecret, tokenHash } from './passwords';
 import { registerAuthRoutes } from './routes_auth';
@@ -46,6 +46,24 @@ export interface OfficeServerOptions {
   now?: () => Date;
   /** Fastify request logging (off by default; headers are never logged). */
   logger?: boolean;
+  /**
+   * How far the clock of the replies' `Date` header runs ahead of the clock that stamps
+   * the rows (negative: behind), in ms; 0 by default. Stands for an office whose web
+   * front and database keep different times.
+   */
+  dateOffsetMs?: number;
+  /**
+   * How a re-sent row without a server id is recognised: 'origin' (the default) by the
+   * user, the table, the `local_id`, the request's `Installation-Id` header and the row's
+   * `created_at`; 'local_id' by the user, the table and the `local_id` alone.
+   */
+  resentRowsBy?: StandInBehaviour['resentRowsBy'];
+  /** Pull pages carry only `links.next`, `meta.current_page`, `meta.total`, `meta.scoped` (off by default). */
+  minimalEnvelope?: boolean;
+  /** A photo DELETE stamps `deleted_at` with the server's time, not the sent one (off by default). */
+  photoDeleteStampsItself?: boolean;
+  /** An update stores the `local_id` the device sent, not the row's id (off by default). */
+  localIdAsSent?: boolean;
 }
 
 /** Direct access to one of the synchronised tables, for tests. */
@@ -126,6 +144,12 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     stamp: () => utcStamp(clock()),
     publicUrl: () => publicUrl,
     photoDir,
+    behaviour: {
+      resentRowsBy: options.resentRowsBy ?? 'origin',
+      minimalEnvelope: options.minimalEnvelope ?? false,
+      photoDeleteStampsItself: options.photoDeleteStampsItself ?? false,
+      localIdAsSent: options.localIdAsSent ?? false,
+    },
   };
 
   let demo: DemoSeedResult | undefined;
@@ -142,8 +166,9 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
 
   // Every reply says when it was made.
+  const dateOffsetMs = options.dateOffsetMs ?? 0;
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Date', clock().toUTCString());
+    reply.header('Date', new Date(clock().getTime() + dateOffsetMs).toUTCString());
   });
 
   // Injected faults, for API requests (matched by their path under "/api") and photo files

@@ -9,6 +9,8 @@
 // - meta.total counts the listing's rows that are not deleted (the rows a device keeps);
 //   meta.scoped is true only when the listing is the whole table (no since-stamp, deleted rows
 //   not limited to), so its pages list every row the device is to keep.
+// - With `minimalEnvelope` a page carries only what the interface names: `links.next`,
+//   `meta.current_page`, `meta.total` and `meta.scoped`.
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail } from './context';
 import { photoUrlOf } from './routes_photos';
@@ -35,6 +37,9 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return fail(reply, 422, `per_page must be a whole number from 1 to ${MAX_PER_PAGE}`);
       const page = positiveInt(one('page'), 1);
       if (page === null) return fail(reply, 422, 'page must be a whole number from 1');
+      // The row offset must stay an exact whole number SQLite can take (OFFSET is 64-bit).
+      if (!Number.isSafeInteger((page - 1) * perPage))
+        return fail(reply, 422, `page is out of range: (page - 1) × per_page must not exceed ${Number.MAX_SAFE_INTEGER}`);
       const sinceText = (one('last_sync_utc_datetime') ?? '').trim();
       const since = sinceText === '' ? null : parseStamp(sinceText);
       if (sinceText !== '' && since === null)
@@ -82,6 +87,12 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
       };
       const photoUrl = table === 'audit_images' ? (row: Record<string, unknown>) => photoUrlOf(ctx, row) : undefined;
       const scoped = since === null && trashed !== 'OnlyTrashed';
+      if (ctx.behaviour.minimalEnvelope)
+        return {
+          [listKey]: rows.map((r) => itemOf(table, r, photoUrl)),
+          links: { next: page < lastPage ? pageUrl(page + 1) : null },
+          meta: { current_page: page, total: live, scoped },
+        };
       return {
         [listKey]: rows.map((r) => itemOf(table, r, photoUrl)),
         links: {

@@ -6,6 +6,7 @@ import type { FaultRule } from '../../server/index';
 import { joinPath, type Row } from '../../src/platform/platform';
 import { setSettings } from '../../src/settings';
 import { Common } from '../../src/utils/common';
+import { allocateLocalId, type LocalIdTable } from '../../src/utils/local_ids';
 import { OF_SUBMITTED_AUDIT } from '../../src/utils/sync/push';
 import { openWorld, seedOffice, tableDifferences, type World } from './sim_world';
 
@@ -74,8 +75,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     };
     await run();
 
-    const nextLocal = async (table: string) =>
-      Number((await db.rawQuery(`SELECT MAX(local_id) AS m FROM ${table}`))[0].m ?? 0) + 1;
+    // new rows take their local ids as the app's pages do
+    const nextLocal = (table: LocalIdTable) => allocateLocalId(db, table);
     const live = (table: string, where = '1 = 1', args: (string | number | null)[] = []) =>
       db.rawQuery(`SELECT * FROM ${table} WHERE deleted_at IS NULL AND ${where}`, args);
     const touch = () => Common.nowText();
