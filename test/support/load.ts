@@ -56,13 +56,28 @@ export interface MadeRecord {
   table: MadeTable;
   key: string | number;
   parent: { table: MadeTable | 'sites'; key: string | number } | { table: MadeTable | 'sites'; id: number };
+  /** An audit left as a draft: on its own tablet only. */
+  draft?: boolean;
+  /** The index of the tablet that made it (set by the run). */
+  by?: number;
 }
+
+/**
+ * Audits are told apart by their first reading: a tablet's key base plus the group's
+ * number for the audit of its new magnet, plus OFFICE_AUDIT_KEY more for the audit of
+ * the office's magnet, and DRAFT_KEY for its draft (so at most 5,000 groups per tablet).
+ */
+export const KEYS_PER_TABLET = 10_000;
+export const OFFICE_AUDIT_KEY = 5_000;
+export const DRAFT_KEY = KEYS_PER_TABLET - 1;
 
 export interface TabletDump {
   /** Each synchronised table's rows that carry a server id. */
   rows: Partial<Record<SyncTableName, Row[]>>;
-  /** Rows still without a server id. */
+  /** Rows still without a server id (drafts aside). */
   unsent: string[];
+  /** First readings of the audits held as drafts. */
+  drafts: number[];
   /** The bytes (hex) of each photo file on the tablet, by the photo's server id; photos still to download have none. */
   photoFiles: Record<number, string | null>;
   /** Errors the pages handed to the application's handler. */
@@ -198,7 +213,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
           email,
           password: DEMO_PASSWORD,
           tag: i < o.sameUser ? `same${i + 1}` : `own${i + 1 - o.sameUser}`,
-          keyBase: 1_000_000 + i * 10_000,
+          keyBase: 1_000_000 + i * KEYS_PER_TABLET,
           siteId: demo.siteWithoutPlantsId,
           officeMagnetId,
           auditTypeId: demo.auditTypes.standard,
@@ -214,7 +229,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       // every tablet offline at the same moment: tablets of one user make records in the same seconds
       const lists = await all((t, i) => t.ask<MadeRecord[]>({ op: 'make', first: next[i], groups: o.groups }));
       lists.forEach((l, i) => {
-        made.push(...l);
+        made.push(...l.map((m) => ({ ...m, by: i })));
         next[i] += o.groups;
       });
       // back online: the runs overlap, some while the technician goes on working
@@ -223,7 +238,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
           ? t.ask<MadeRecord[]>({ op: 'makeWhileSyncing', first: next[i]++, groups: 1 })
           : t.ask<void>({ op: 'sync', delayMs: Math.floor(rnd() * 400) }).then(() => []),
       );
-      for (const l of during) made.push(...l);
+      during.forEach((l, i) => made.push(...l.map((m) => ({ ...m, by: i }))));
     }
     // clean rounds: every push is in before the last pulls
     await all((t) => t.ask({ op: 'sync' }));
@@ -256,6 +271,17 @@ function check(server: OfficeServer, made: MadeRecord[], dumps: TabletDump[], ta
   let duplicated = 0;
   for (const m of made) {
     const what = `${m.table} ${m.key}`;
+    if (m.draft) {
+      if (onServer(m.table, m.key).length > 0) problems.push(`${what}: a draft, but on the server`);
+      const held = dumps.map((d) => d.drafts.filter((k) => k === m.key).length + (d.rows.audit ?? []).filter((r) => r.reading_1 === m.key).length);
+      held.forEach((n, i) => {
+        const want = i === m.by ? 1 : 0;
+        if (n !== want) problems.push(`${what}: a draft of ${tags[m.by ?? -1]}, ${n} times on tablet ${tags[i]}`);
+      });
+      if (held[m.by ?? -1] === 0) lost++;
+      else if (held.some((n, i) => n > (i === m.by ? 1 : 0))) duplicated++;
+      continue;
+    }
     let isLost = false;
     let isDuplicated = false;
     const rows = onServer(m.table, m.key);

@@ -25,7 +25,7 @@ import { controllers, find, navigator, PERMANENT, setErrorHandler } from '../../
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../src/utils/database';
 import { BackgroundHelper } from '../../src/utils/SQLHelper';
 import { INSTALLATION_HEADER } from '../../src/utils/sync/server_api';
-import { photoBytes, type LoadCommand, type LoadReply, type MadeRecord, type TabletDump, type TabletStart } from './load';
+import { DRAFT_KEY, OFFICE_AUDIT_KEY, photoBytes, type LoadCommand, type LoadReply, type MadeRecord, type TabletDump, type TabletStart } from './load';
 import { deviceRowsSql, runOnce, startDevice, SYNC_TABLES } from './sim_world';
 
 const start = JSON.parse(process.env.TAVRIN_LOAD_TABLET ?? '{}') as TabletStart;
@@ -91,11 +91,17 @@ async function above(siteId: number): Promise<{ site: SiteModel; company: Compan
   return { site, company, contact: contacts.length ? ContactModel.fromJson(contacts[0]) : new ContactModel() };
 }
 
-/** The device page's audit: type, first reading, one band, one photo, then "Next" to the end. */
-async function audit(args: AuditRouteArgs, key: number, made: MadeRecord[], parent: MadeRecord['parent']): Promise<void> {
+/** Opens the device page of a magnet; resolves with its audit controller once the page is ready. */
+async function devicePage(args: AuditRouteArgs): Promise<AuditController> {
   void navigator.push('/device-detail', args);
   const c = find(AuditController);
   await until(() => c.screens.length === 10 && (c as unknown as { _db: unknown })._db !== null, 'the device page');
+  return c;
+}
+
+/** The device page's audit: type, first reading, one band, one photo, then "Next" to the end. */
+async function audit(args: AuditRouteArgs, key: number, made: MadeRecord[], parent: MadeRecord['parent']): Promise<void> {
+  const c = await devicePage(args);
   await c.addAudit();
   c.audit.auditTypeId = start.auditTypeId;
   c.audit.setReadingAt(0, key);
@@ -121,13 +127,30 @@ async function audit(args: AuditRouteArgs, key: number, made: MadeRecord[], pare
   navigator.back();
 }
 
+/** An audit left as a draft ("Save Draft"): it stays on this tablet and never goes out. */
+async function draft(args: AuditRouteArgs, key: number, made: MadeRecord[]): Promise<void> {
+  const c = await devicePage(args);
+  await c.addAudit();
+  c.audit.auditTypeId = start.auditTypeId;
+  c.audit.setReadingAt(0, key);
+  await c.saveDraft();
+  made.push({ table: 'audit', key, parent: { table: 'devices', id: start.officeMagnetId }, draft: true });
+  navigator.back();
+}
+
 /**
  * One group of records, as a technician makes them: a new location on the office's site,
- * a new magnet there, an audit of it, and an audit of one of the office's magnets.
+ * a new magnet there, an audit of it, and an audit of one of the office's magnets. The
+ * first group starts with a draft audit that stays open: once the audits made after it
+ * are pushed (and so carry their server ids), it holds the table's largest local id.
  */
 async function makeGroup(seq: number, made: MadeRecord[]): Promise<void> {
   const key = start.keyBase + seq;
   const up = await above(start.siteId);
+  const officeMagnet = DeviceModel.fromMap(await one('SELECT * FROM devices WHERE id = ?', [start.officeMagnetId]));
+  const officeLocation = LocationModel.fromMap(await one('SELECT * FROM locations WHERE id = ?', [officeMagnet.locationId ?? 0]));
+  const officeArgs = { ...(await above(officeLocation.siteId ?? 0)), plant: null, location: officeLocation, device: officeMagnet };
+  if (seq === 0) await draft(officeArgs, start.keyBase + DRAFT_KEY, made);
 
   const locationName = `L ${start.tag} ${seq}`;
   void navigator.push('/location', { ...up, plant: null });
@@ -151,10 +174,7 @@ async function makeGroup(seq: number, made: MadeRecord[]): Promise<void> {
   await audit({ ...up, plant: null, location, device: magnet }, key, made, { table: 'devices', key: magnetName });
 
   // an audit of a magnet the office has, which every tablet audits
-  const officeMagnet = DeviceModel.fromMap(await one('SELECT * FROM devices WHERE id = ?', [start.officeMagnetId]));
-  const officeLocation = LocationModel.fromMap(await one('SELECT * FROM locations WHERE id = ?', [officeMagnet.locationId ?? 0]));
-  const officeUp = await above(officeLocation.siteId ?? 0);
-  await audit({ ...officeUp, plant: null, location: officeLocation, device: officeMagnet }, key + 500, made, { table: 'devices', id: start.officeMagnetId });
+  await audit(officeArgs, key + OFFICE_AUDIT_KEY, made, { table: 'devices', id: start.officeMagnetId });
 }
 
 async function make(first: number, groups: number): Promise<MadeRecord[]> {
@@ -169,7 +189,7 @@ async function dump(): Promise<TabletDump> {
   const unsent = await db.rawQuery(
     `SELECT 'locations' AS t, name AS k FROM locations WHERE id IS NULL OR id = 0
      UNION ALL SELECT 'devices', name FROM devices WHERE id IS NULL OR id = 0
-     UNION ALL SELECT 'audit', reading_1 FROM audit WHERE id IS NULL OR id = 0
+     UNION ALL SELECT 'audit', reading_1 FROM audit WHERE (id IS NULL OR id = 0) AND status != 'Draft'
      UNION ALL SELECT 'audit_reading_bands', reading_1 FROM audit_reading_bands WHERE id IS NULL OR id = 0
      UNION ALL SELECT 'audit_images', filename FROM audit_images WHERE id IS NULL OR id = 0`,
   );
@@ -180,7 +200,14 @@ async function dump(): Promise<TabletDump> {
     const path = String(r.filename);
     photoFiles[Number(r.id)] = (await files.exists(path)) ? Buffer.from(await files.readBytes(path)).toString('hex') : null;
   }
-  return { rows, unsent: unsent.map((r) => `${String(r.t)} ${String(r.k)}`), photoFiles, errors: [...errors] };
+  const drafts = await db.rawQuery("SELECT reading_1 FROM audit WHERE (id IS NULL OR id = 0) AND status = 'Draft' AND deleted_at IS NULL");
+  return {
+    rows,
+    unsent: unsent.map((r) => `${String(r.t)} ${String(r.k)}`),
+    drafts: drafts.map((r) => Number(r.reading_1)),
+    photoFiles,
+    errors: [...errors],
+  };
 }
 
 async function handle(c: LoadCommand): Promise<unknown> {
