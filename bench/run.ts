@@ -6,6 +6,7 @@
 //   random convergence schedule; TAVRIN_BENCH_ONLY=sync|browser|convergence runs one of them.
 import { runConvergence } from '../test/support/convergence';
 import { browserBench } from './browser_bench';
+import { loadBench } from './load';
 import { syncBench } from './sync_bench';
 
 const env = process.env;
@@ -49,6 +50,10 @@ async function main(): Promise<void> {
     });
   if (only === '' || only === 'convergence') {
     if (!(await convergence())) process.exitCode = 1;
+  }
+  // TAVRIN_BENCH_ONLY=load: many tablets at once (sizes: TAVRIN_BENCH_LOAD_*, see bench/load.ts)
+  if (only === '' || only === 'load') {
+    if (!(await loadBench())) process.exitCode = 1;
   }
 }
 
