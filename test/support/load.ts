@@ -122,6 +122,9 @@ export interface LoadResult {
   seconds: number;
 }
 
+/** How long a tablet may take over one command (a run of a large schedule included). */
+const REPLY_TIMEOUT_MS = 300_000;
+
 class Tablet {
   private readonly child: ChildProcess;
   private pending: { resolve: (v: unknown) => void; reject: (e: Error) => void } | null = null;
@@ -157,7 +160,15 @@ class Tablet {
       () =>
         new Promise<unknown>((resolve, reject) => {
           if (this.exited) return reject(new Error(this.exited));
-          this.pending = { resolve, reject };
+          const timer = setTimeout(() => {
+            this.pending = null;
+            reject(new Error(`${this.start.tag}: no reply to ${command.op} within ${REPLY_TIMEOUT_MS / 1000} s`));
+          }, REPLY_TIMEOUT_MS);
+          const done = <V>(f: (v: V) => void) => (v: V) => {
+            clearTimeout(timer);
+            f(v);
+          };
+          this.pending = { resolve: done(resolve), reject: done(reject) };
           this.child.send(command);
         }),
     );
@@ -225,21 +236,26 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 
     await all((t) => t.ask({ op: 'signIn' }));
     const next = tablets.map(() => 0);
-    for (let round = 0; round < o.rounds; round++) {
-      // every tablet offline at the same moment: tablets of one user make records in the same seconds
-      const lists = await all((t, i) => t.ask<MadeRecord[]>({ op: 'make', first: next[i], groups: o.groups }));
-      lists.forEach((l, i) => {
-        made.push(...l.map((m) => ({ ...m, by: i })));
+    const take = (i: number) => (l: MadeRecord[]) => made.push(...l.map((m) => ({ ...m, by: i })));
+    const offline = (t: Tablet, i: number) =>
+      t.ask<MadeRecord[]>({ op: 'make', first: next[i], groups: o.groups }).then((l) => {
+        take(i)(l);
         next[i] += o.groups;
       });
-      // back online: the runs overlap, some while the technician goes on working
-      const during = await all((t, i) =>
-        round % 2 === 1 && i % 2 === 0
-          ? t.ask<MadeRecord[]>({ op: 'makeWhileSyncing', first: next[i]++, groups: 1 })
-          : t.ask<void>({ op: 'sync', delayMs: Math.floor(rnd() * 400) }).then(() => []),
-      );
-      during.forEach((l, i) => made.push(...l.map((m) => ({ ...m, by: i }))));
-    }
+    const online = (t: Tablet, i: number, round: number) =>
+      round % 2 === 1 && i % 2 === 0
+        ? t.ask<MadeRecord[]>({ op: 'makeWhileSyncing', first: next[i]++, groups: 1 }).then(take(i))
+        : t.ask<void>({ op: 'sync', delayMs: Math.floor(rnd() * 400) });
+    // every tablet offline at the same moment: tablets of one user make records in the same seconds
+    await all(offline);
+    // then each at its own pace: its runs overlap the others' runs and their offline work,
+    // and in every other round half of them go on working while their run is under way
+    await all(async (t, i) => {
+      for (let round = 0; round < o.rounds; round++) {
+        if (round > 0) await offline(t, i);
+        await online(t, i, round);
+      }
+    });
     // clean rounds: every push is in before the last pulls
     await all((t) => t.ask({ op: 'sync' }));
     await all((t) => t.ask({ op: 'sync' }));

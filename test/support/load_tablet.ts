@@ -24,6 +24,7 @@ import { joinPath, platform, type HttpRequest, type Row, type SqlConnection } fr
 import { controllers, find, navigator, PERMANENT, setErrorHandler } from '../../src/toolkit';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../src/utils/database';
 import { BackgroundHelper } from '../../src/utils/SQLHelper';
+import { BACKGROUND_RUNNING } from '../../src/utils/sync/run';
 import { INSTALLATION_HEADER } from '../../src/utils/sync/server_api';
 import { DRAFT_KEY, OFFICE_AUDIT_KEY, photoBytes, type LoadCommand, type LoadReply, type MadeRecord, type TabletDump, type TabletStart } from './load';
 import { deviceRowsSql, runOnce, startDevice, SYNC_TABLES } from './sim_world';
@@ -210,24 +211,39 @@ async function dump(): Promise<TabletDump> {
   };
 }
 
+/**
+ * Waits until no run is under way: one that a submission started (the audit page starts a
+ * run when it is online) ends before the tablet goes offline or is looked at.
+ */
+async function idle(): Promise<void> {
+  const prefs = await platform().preferences.load();
+  await until(() => prefs.getBool(BACKGROUND_RUNNING) !== true, 'the run under way', 120_000);
+  await BackgroundHelper.whenSideTasksSettled();
+}
+
 async function handle(c: LoadCommand): Promise<unknown> {
   const p = platform() as NodePlatform;
   switch (c.op) {
     case 'signIn':
       return signIn();
     case 'make':
+      await idle();
       p.setConnectivity('none');
       return make(c.first, c.groups);
     case 'sync':
       p.setConnectivity('wifi');
       if (c.delayMs) await new Promise((r) => setTimeout(r, c.delayMs));
-      return runOnce();
+      await idle();
+      await runOnce();
+      return idle();
     case 'makeWhileSyncing': {
       // the technician goes on working while a run is under way
       p.setConnectivity('wifi');
+      await idle();
       const run = runOnce();
       const made = await make(c.first, c.groups);
       await run;
+      await idle();
       return made;
     }
     case 'dump':
@@ -235,21 +251,24 @@ async function handle(c: LoadCommand): Promise<unknown> {
   }
 }
 
+/** Ends the tablet; its files go with it. */
+function end(): void {
+  void ready
+    .then(async () => {
+      await BackgroundHelper.whenSideTasksSettled();
+      await closeAllDatabasesForTests();
+      rmSync((platform() as NodePlatform).root, { recursive: true, force: true });
+    })
+    .finally(() => process.exit(0));
+}
+
 // the engine's progress lines would only fill the parent's output
 console.log = () => undefined;
 const ready = setUp();
+// a parent that is gone sends no more commands
+process.on('disconnect', end);
 process.on('message', (c: LoadCommand) => {
-  if (c.op === 'exit') {
-    // the tablet's files go with it
-    void ready
-      .then(async () => {
-        await BackgroundHelper.whenSideTasksSettled();
-        await closeAllDatabasesForTests();
-        rmSync((platform() as NodePlatform).root, { recursive: true, force: true });
-      })
-      .finally(() => process.exit(0));
-    return;
-  }
+  if (c.op === 'exit') return end();
   void ready
     .then(() => handle(c))
     .then(
