@@ -16,17 +16,19 @@ const PER_GROUP = 8;
 /** The least number of records the tablets make (some make more while their runs go on). */
 const atLeast = (o: LoadOptions) => (o.sameUser + o.ownUsers) * o.groups * o.rounds * PER_GROUP;
 
-describe('many tablets synchronising at once', () => {
-  it('tablets of one user and of users of their own: every record once on the office and on every tablet, all converge', async () => {
-    const o: LoadOptions = { sameUser: TABLETS, ownUsers: TABLETS - 1, groups: GROUPS, rounds: ROUNDS };
-    const r = await runLoad(o);
-    expect(r.problems).toEqual([]);
-    expect(r.records).toBeGreaterThanOrEqual(atLeast(o));
-    expect([r.lost, r.duplicated, r.converged]).toEqual([0, 0, r.tablets]);
-  }, 120_000);
+const CASES: [string, LoadOptions][] = [
+  [
+    'tablets of one user and of users of their own',
+    { sameUser: TABLETS, ownUsers: TABLETS - 1, groups: GROUPS, rounds: ROUNDS },
+  ],
+  [
+    'tablets of users of their own against a strict office whose Date header runs an hour ahead',
+    { sameUser: 0, ownUsers: TABLETS, groups: GROUPS, rounds: ROUNDS, serverOptions: { ...STRICT_OFFICE, dateOffsetMs: 3_600_000 } },
+  ],
+];
 
-  it('tablets of users of their own against a strict office whose Date header runs an hour ahead', async () => {
-    const o: LoadOptions = { sameUser: 0, ownUsers: TABLETS, groups: GROUPS, rounds: ROUNDS, serverOptions: { ...STRICT_OFFICE, dateOffsetMs: 3_600_000 } };
+describe('many tablets synchronising at once', () => {
+  it.each(CASES)('%s: every record once on the office and on every tablet, all converge', async (_name, o) => {
     const r = await runLoad(o);
     expect(r.problems).toEqual([]);
     expect(r.records).toBeGreaterThanOrEqual(atLeast(o));
