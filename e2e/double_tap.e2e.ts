@@ -56,7 +56,7 @@ describe('a double tap on "Save Draft"', () => {
     [80, 'Save Draft'],
     [150, 'Save Draft'],
     [100, 'Submit'],
-  ])('%i ms apart on "%s" (and its dialogs) leaves the stepper for the device page only', async (gapMs, action) => {
+  ])('%i ms apart on "%s" leaves the stepper for the device page only', async (gapMs, action) => {
     const magnet = `Double tap ${gapMs} ${action}`;
     const na = new NewAuditPage(page);
     await na.waitForLoaded();
