@@ -59,7 +59,7 @@ export {
   type OwnerRoute,
   type Registrar,
 } from './registry';
-export { Navigator, RouteEntry, type BackGuard, type PageBuilder, type RouteDef } from './navigator';
+export { Navigator, RouteEntry, type BackGuard, type PageBuilder, type RouteDef, type RouteParts } from './navigator';
 export {
   Overlays,
   SNACKBAR_MS,

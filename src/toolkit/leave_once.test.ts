@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RouteDef } from './navigator';
+import type { RouteDef, RouteParts } from './navigator';
 import { leaveOnce } from './leave_once';
 import { navigator, overlays, resetToolkit, startNavigation } from './toolkit';
 
-const page: RouteDef['page'] = () => null;
+const page: RouteParts['page'] = () => null;
 const routes: RouteDef[] = ['/list', '/device', '/audit'].map((name) => ({ name, page, bindings: [] }));
 
 afterEach(() => resetToolkit());

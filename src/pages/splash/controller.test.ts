@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { UserModel } from '../../models/user_model';
-import { controllers, find, navigator, resetToolkit, setErrorHandler, startNavigation, type RouteDef } from '../../toolkit';
+import { controllers, find, navigator, resetToolkit, setErrorHandler, startNavigation, type RouteDef, type RouteParts } from '../../toolkit';
 import { Common, syncing } from '../../utils/common';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
 import { SplashBinding } from './binding';
 import { SplashController } from './controller';
 
 let p: NodePlatform;
-const page: RouteDef['page'] = () => null;
+const page: RouteParts['page'] = () => null;
 const routes: RouteDef[] = [
   { name: '/', page, bindings: [new SplashBinding()] },
   { name: '/login', page, bindings: [new SplashBinding()] },

@@ -1,7 +1,7 @@
 // The dialogs of the magnets page: add (with the date picker), edit and delete.
 import { useState } from 'react';
 import { format } from 'date-fns';
-import { IonDatetime } from '@ionic/react';
+import { IonDatetime } from '../../../utils/ionic_widgets';
 import { leaveOnce, overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
 import { Common } from '../../../utils/common';
 import type { DeviceModel } from '../../../models/device_model';

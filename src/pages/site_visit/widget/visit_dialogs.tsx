@@ -1,7 +1,8 @@
 // The site visit page's overlays: the test-date picker, the add-magnet sheet and the
 // new-magnet dialog.
 import { useState } from 'react';
-import { IonDatetime, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonDatetime, IonSelect, IonSelectOption } from '../../../utils/ionic_widgets';
 import { chevronForward, close, filter, search } from 'ionicons/icons';
 import { overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
 import { useController, useScreen } from '../../../toolkit/react';
