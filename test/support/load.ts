@@ -261,7 +261,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     await all((t) => t.ask({ op: 'sync' }));
 
     const dumps = await all((t) => t.ask<TabletDump>({ op: 'dump' }));
-    const result = check(server, made, dumps, tablets.map((t) => t.start.tag));
+    const result = check(server, made, dumps, tablets.map((t) => t.start.tag), tablets.map((t) => t.stderr.join('').trim()));
     problems.push(...result.problems);
     return { tablets: tablets.length, records: made.length, ...result, problems, seconds: (performance.now() - t0) / 1000 };
   } catch (e) {
@@ -274,7 +274,13 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 }
 
 /** Every made record once on the server and on every tablet, under its parent's server id; every tablet equal to the server. */
-function check(server: OfficeServer, made: MadeRecord[], dumps: TabletDump[], tags: string[]): Omit<LoadResult, 'tablets' | 'records' | 'seconds'> {
+function check(
+  server: OfficeServer,
+  made: MadeRecord[],
+  dumps: TabletDump[],
+  tags: string[],
+  errorOutputs: string[],
+): Omit<LoadResult, 'tablets' | 'records' | 'seconds'> {
   const problems: string[] = [];
   const onServer = (table: MadeTable, key: string | number) =>
     server.table(table).all(`deleted_at IS NULL AND ${COLUMNS[table].key} = ?`, [key]);
@@ -283,13 +289,26 @@ function check(server: OfficeServer, made: MadeRecord[], dumps: TabletDump[], ta
     const rows = onServer(ref.table as MadeTable, ref.key);
     return rows.length === 1 ? Number(rows[0].id) : undefined;
   };
+  // each tablet's live rows of the made tables by their telling value (photos by server id:
+  // a tablet names a photo's file by it)
+  const index = dumps.map((d) => {
+    const byKey = new Map<string, Row[]>();
+    for (const table of Object.keys(COLUMNS) as MadeTable[]) {
+      for (const r of d.rows[table] ?? []) {
+        if (r.deleted_at !== null) continue;
+        const k = `${table} ${String(table === 'audit_images' ? r.id : r[COLUMNS[table].key])}`;
+        byKey.set(k, [...(byKey.get(k) ?? []), r]);
+      }
+    }
+    return byKey;
+  });
   let lost = 0;
   let duplicated = 0;
   for (const m of made) {
     const what = `${m.table} ${m.key}`;
     if (m.draft) {
       if (onServer(m.table, m.key).length > 0) problems.push(`${what}: a draft, but on the server`);
-      const held = dumps.map((d) => d.drafts.filter((k) => k === m.key).length + (d.rows.audit ?? []).filter((r) => r.reading_1 === m.key).length);
+      const held = dumps.map((d, i) => d.drafts.filter((k) => k === m.key).length + (index[i].get(`audit ${m.key}`)?.length ?? 0));
       held.forEach((n, i) => {
         const want = i === m.by ? 1 : 0;
         if (n !== want) problems.push(`${what}: a draft of ${tags[m.by ?? -1]}, ${n} times on tablet ${tags[i]}`);
@@ -322,10 +341,7 @@ function check(server: OfficeServer, made: MadeRecord[], dumps: TabletDump[], ta
       }
     }
     dumps.forEach((d, i) => {
-      // a tablet names a photo's file by its server id, so a photo is found there by that id
-      const mine = (d.rows[m.table] ?? []).filter(
-        (r) => r.deleted_at === null && (m.table === 'audit_images' ? Number(r.id) === serverId : r[COLUMNS[m.table].key] === m.key),
-      );
+      const mine = index[i].get(`${m.table} ${String(m.table === 'audit_images' ? serverId : m.key)}`) ?? [];
       if (mine.length === 0) {
         isLost = true;
         problems.push(`${what}: not on tablet ${tags[i]}`);
@@ -350,6 +366,7 @@ function check(server: OfficeServer, made: MadeRecord[], dumps: TabletDump[], ta
     for (const table of SYNC_TABLES) own.push(...rowDifferences(server, table, d.rows[table] ?? []));
     for (const u of d.unsent) own.push(`${u} has no server id`);
     for (const e of d.errors) own.push(`page error: ${e}`);
+    if (errorOutputs[i]) own.push(`error output: ${errorOutputs[i].slice(0, 2000)}`);
     if (own.length === 0) converged++;
     problems.push(...own.map((p) => `tablet ${tags[i]}: ${p}`));
   });
