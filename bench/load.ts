@@ -3,7 +3,8 @@
 // test/support/load.ts). Sizes from the environment:
 //   TAVRIN_BENCH_LOAD_TABLETS (10): tablets of one user, and as many of users of their own;
 //   TAVRIN_BENCH_LOAD_RECORDS (3): groups of records each tablet makes offline per round
-//     (a group: a location, a magnet, two audits with a band and a photo each: 8 records);
+//     (a group: a location, a magnet, two audits with a band and a photo each, and every
+//     other group all but one audit in a site visit: 8 or 9 records);
 //   TAVRIN_BENCH_LOAD_ROUNDS (3): offline rounds before the clean ones.
 // Then the same with the tablets of users of their own against a strict office (re-sent
 // rows known by their local id alone, Date header an hour ahead of the row clock): such an
@@ -23,7 +24,7 @@ export async function loadBench(env: NodeJS.ProcessEnv = process.env): Promise<b
       { sameUser: 0, ownUsers: tablets, groups, rounds, serverOptions: { ...STRICT_OFFICE, dateOffsetMs: 3_600_000 } },
     ],
   ];
-  console.log(`\n== load: ${groups} groups of 8 records per tablet and round, ${rounds} rounds offline, then clean runs ==`);
+  console.log(`\n== load: ${groups} groups of 8 or 9 records per tablet and round, ${rounds} rounds offline, then clean runs ==`);
   let ok = true;
   for (const [name, options] of runs) {
     const r = await runLoad(options);

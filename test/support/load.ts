@@ -49,13 +49,15 @@ export type LoadCommand =
 
 export type LoadReply = { ok: true; result: unknown } | { ok: false; error: string };
 
-export type MadeTable = 'locations' | 'devices' | 'audit' | 'audit_reading_bands' | 'audit_images';
+export type MadeTable = 'audit_groups' | 'locations' | 'devices' | 'audit' | 'audit_reading_bands' | 'audit_images';
 
 /** A record a tablet made, by the value that tells it apart, and the record it belongs to. */
 export interface MadeRecord {
   table: MadeTable;
   key: string | number;
   parent: { table: MadeTable | 'sites'; key: string | number } | { table: MadeTable | 'sites'; id: number };
+  /** The name of the site visit an audit was made in. */
+  visit?: string;
   /** An audit left as a draft: on its own tablet only. */
   draft?: boolean;
   /** The index of the tablet that made it (set by the run). */
@@ -86,6 +88,7 @@ export interface TabletDump {
 
 /** The column that tells a made record apart, and the column of its parent's server id. */
 const COLUMNS: Record<MadeTable, { key: string; parent: string }> = {
+  audit_groups: { key: 'name', parent: 'site_id' },
   locations: { key: 'name', parent: 'site_id' },
   devices: { key: 'name', parent: 'location_id' },
   audit: { key: 'reading_1', parent: 'device_id' },
@@ -333,7 +336,11 @@ function check(
       const column = COLUMNS[m.table].parent;
       if (parentId === undefined || Number(rows[0][column]) !== parentId)
         problems.push(`${what}: ${column} ${String(rows[0][column])} on the server, its parent's server id is ${String(parentId)}`);
-      if (m.table === 'audit' && rows[0].status !== 'Submitted') problems.push(`${what}: ${String(rows[0].status)} on the server`);
+      if ((m.table === 'audit' || m.table === 'audit_groups') && rows[0].status !== 'Submitted')
+        problems.push(`${what}: ${String(rows[0].status)} on the server`);
+      const visitId = m.visit === undefined ? null : serverIdOf({ table: 'audit_groups', key: m.visit });
+      if (rows[0].audit_group_id !== undefined && Number(rows[0].audit_group_id ?? 0) !== (visitId ?? 0))
+        problems.push(`${what}: audit_group_id ${String(rows[0].audit_group_id)} on the server, its visit's server id is ${String(visitId)}`);
       if (m.table === 'audit_images') {
         const file = rows[0].stored_file;
         const bytes = typeof file === 'string' ? readFileSync(join(server.photoDir, file)) : null;

@@ -18,6 +18,8 @@ import { DeviceListController } from '../../src/pages/devices/controller';
 import { LocationViewBinding } from '../../src/pages/location/binding';
 import { LocationController } from '../../src/pages/location/controller';
 import { LoginController } from '../../src/pages/login/controller';
+import { SiteVisitBinding } from '../../src/pages/site_visit/binding';
+import { SiteVisitController } from '../../src/pages/site_visit/controller';
 import { SplashController } from '../../src/pages/splash/controller';
 import type { NodePlatform } from '../../src/platform/node/index';
 import { joinPath, platform, type HttpRequest, type Row, type SqlConnection } from '../../src/platform/platform';
@@ -67,6 +69,7 @@ async function setUp(): Promise<void> {
     { name: '/location', page, bindings: [new LocationViewBinding()] },
     { name: '/device', page, bindings: [new DeviceViewBinding()] },
     { name: '/device-detail', page, bindings: [new DeviceDetailBinding(), new AuditBinding()] },
+    { name: '/site-visit', page, bindings: [new SiteVisitBinding()] },
   ]);
   void navigator.clearAndPush('/login');
   controllers.registrar(PERMANENT, null).put(SplashController, () => new SplashController());
@@ -102,7 +105,11 @@ async function devicePage(args: AuditRouteArgs): Promise<AuditController> {
 
 /** The device page's audit: type, first reading, one band, one photo, then "Next" to the end. */
 async function audit(args: AuditRouteArgs, key: number, made: MadeRecord[], parent: MadeRecord['parent']): Promise<void> {
-  const c = await devicePage(args);
+  await fillAudit(await devicePage(args), key, made, parent);
+}
+
+/** The audit of the device page on screen, as `audit` makes it; leaves the page. */
+async function fillAudit(c: AuditController, key: number, made: MadeRecord[], parent: MadeRecord['parent'], visit?: string): Promise<void> {
   await c.addAudit();
   c.audit.auditTypeId = start.auditTypeId;
   c.audit.setReadingAt(0, key);
@@ -122,7 +129,7 @@ async function audit(args: AuditRouteArgs, key: number, made: MadeRecord[], pare
     if (c.currentStep === before) throw new Error(`the audit stepper stays at step ${before}`);
   }
   if (!banded) throw new Error('the stepper passed the readings step without a band');
-  made.push({ table: 'audit', key, parent });
+  made.push({ table: 'audit', key, parent, visit });
   made.push({ table: 'audit_reading_bands', key, parent: { table: 'audit', key } });
   made.push({ table: 'audit_images', key: photoName, parent: { table: 'audit', key } });
   navigator.back();
@@ -140,8 +147,34 @@ async function draft(args: AuditRouteArgs, key: number, made: MadeRecord[]): Pro
 }
 
 /**
- * One group of records, as a technician makes them: a new location on the office's site,
- * a new magnet there, an audit of it, and an audit of one of the office's magnets. The
+ * A site visit of the office's site: started, a new magnet at a new location made in it
+ * ("+ New location"), its audit, then the visit submitted.
+ */
+async function visit(seq: number, key: number, up: Awaited<ReturnType<typeof above>>, made: MadeRecord[]): Promise<void> {
+  const visitName = `V ${start.tag} ${seq}`;
+  const locationName = `L ${start.tag} ${seq}`;
+  const magnetName = `M ${start.tag} ${seq}`;
+  void navigator.push('/site-visit', up);
+  const v = find(SiteVisitController);
+  await until(() => v.version >= 2, 'the site visit page');
+  if (!(await v.startVisit(start.auditTypeId, visitName, `made by ${start.tag}`, '2026-06-30'))) throw new Error('the visit was refused');
+  const texts = { assetNumber: `A-${key}`, name: magnetName, location: null, newLocationName: locationName, serialNumber: `S-${key}` };
+  if (!v.acceptNewMagnet(texts)) throw new Error('the new magnet was refused');
+  await until(() => navigator.currentRoute?.name === '/device-detail', 'the device page of the new magnet');
+  const c = find(AuditController);
+  await until(() => c.screens.length === 10 && (c as unknown as { _db: unknown })._db !== null, 'the device page');
+  made.push({ table: 'locations', key: locationName, parent: { table: 'sites', id: start.siteId } });
+  made.push({ table: 'devices', key: magnetName, parent: { table: 'locations', key: locationName } });
+  await fillAudit(c, key, made, { table: 'devices', key: magnetName }, visitName);
+  await v.submit();
+  made.push({ table: 'audit_groups', key: visitName, parent: { table: 'sites', id: start.siteId } });
+  navigator.back();
+}
+
+/**
+ * One group of records, as a technician makes them: a new location on the office's site
+ * and a new magnet there (through the locations and magnets pages, or every other group
+ * in a site visit), an audit of it, and an audit of one of the office's magnets. The
  * first group starts with a draft audit that stays open: once the audits made after it
  * are pushed (and so carry their server ids), it holds the table's largest local id.
  */
@@ -152,6 +185,15 @@ async function makeGroup(seq: number, made: MadeRecord[]): Promise<void> {
   const officeLocation = LocationModel.fromMap(await one('SELECT * FROM locations WHERE id = ?', [officeMagnet.locationId ?? 0]));
   const officeArgs = { ...(await above(officeLocation.siteId ?? 0)), plant: null, location: officeLocation, device: officeMagnet };
   if (seq === 0) await draft(officeArgs, start.keyBase + DRAFT_KEY, made);
+  if (seq % 2 === 1) await visit(seq, key, up, made);
+  else await pages(seq, key, up, made);
+
+  // an audit of a magnet the office has, which every tablet audits
+  await audit(officeArgs, key + OFFICE_AUDIT_KEY, made, { table: 'devices', id: start.officeMagnetId });
+}
+
+/** A new location through the locations page, a new magnet there through the magnets page, and its audit. */
+async function pages(seq: number, key: number, up: Awaited<ReturnType<typeof above>>, made: MadeRecord[]): Promise<void> {
 
   const locationName = `L ${start.tag} ${seq}`;
   void navigator.push('/location', { ...up, plant: null });
@@ -173,9 +215,6 @@ async function makeGroup(seq: number, made: MadeRecord[]): Promise<void> {
 
   const magnet = DeviceModel.fromMap(await one('SELECT * FROM devices WHERE name = ?', [magnetName]));
   await audit({ ...up, plant: null, location, device: magnet }, key, made, { table: 'devices', key: magnetName });
-
-  // an audit of a magnet the office has, which every tablet audits
-  await audit(officeArgs, key + OFFICE_AUDIT_KEY, made, { table: 'devices', id: start.officeMagnetId });
 }
 
 async function make(first: number, groups: number): Promise<MadeRecord[]> {
@@ -188,7 +227,8 @@ async function dump(): Promise<TabletDump> {
   const rows: TabletDump['rows'] = {};
   for (const table of SYNC_TABLES) rows[table] = await db.rawQuery(deviceRowsSql(table));
   const unsent = await db.rawQuery(
-    `SELECT 'locations' AS t, name AS k FROM locations WHERE id IS NULL OR id = 0
+    `SELECT 'audit_groups' AS t, name AS k FROM audit_groups WHERE id IS NULL OR id = 0
+     UNION ALL SELECT 'locations', name FROM locations WHERE id IS NULL OR id = 0
      UNION ALL SELECT 'devices', name FROM devices WHERE id IS NULL OR id = 0
      UNION ALL SELECT 'audit', reading_1 FROM audit WHERE (id IS NULL OR id = 0) AND status != 'Draft'
      UNION ALL SELECT 'audit_reading_bands', reading_1 FROM audit_reading_bands WHERE id IS NULL OR id = 0

@@ -10,7 +10,7 @@ import { runLoad, type LoadOptions } from '../../../test/support/load';
 const TABLETS = Number(process.env.TAVRIN_LOAD_TABLETS ?? 3);
 const GROUPS = Number(process.env.TAVRIN_LOAD_RECORDS ?? 1);
 const ROUNDS = Number(process.env.TAVRIN_LOAD_ROUNDS ?? 2);
-/** Records in one group: a location, a magnet, and two audits with a band and a photo each. */
+/** Records in one group at least: a location, a magnet, and two audits with a band and a photo each (and maybe a visit). */
 const PER_GROUP = 8;
 
 /** The least number of records the tablets make (some make more while their runs go on). */
