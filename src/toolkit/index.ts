@@ -73,6 +73,7 @@ export {
   type Snackbar,
   type Toast,
 } from './overlays';
+export { leaveOnce, type LeaveOwner } from './leave_once';
 export { PHONE_SHORTEST_SIDE, ScreenMetrics, type ScreenSize } from './screen';
 export {
   controllers,

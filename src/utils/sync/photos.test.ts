@@ -230,4 +230,22 @@ describe('photo transfer', () => {
     // the office now holds the new photo's content under the first one's id, which the pull brings
     expect((await w.rows('audit_images', 'filename = ?', [path])).map((r) => [r.id, r.type])).toEqual([[0, 'hygiene']]);
   });
+
+  it('a removal whose DELETE failed is not undone by a pull that brings the photo again', async () => {
+    await w.run();
+    const id = fx.imageIds[0];
+    const t = Common.nowText();
+    await (await w.db()).update('audit_images', { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [id] });
+    // the office touches the photo, so the next pull lists it again, live
+    w.server.table('audit_images').update(id, { type: 'hygiene' });
+    w.server.fault({ path: `/audit-images/${id}`, method: 'DELETE', status: 500 });
+    await w.run();
+    expect(w.server.table('audit_images').get(id)?.deleted_at).toBeNull();
+    expect((await w.rows('audit_images', 'id = ?', [id])).map((r) => r.deleted_at)).toEqual([t]);
+    await w.run();
+    await w.run();
+    expect(w.server.table('audit_images').get(id)?.deleted_at).not.toBeNull();
+    expect(await w.rows('audit_images', 'id = ?', [id])).toEqual([]);
+    await expectDeviceMatchesServer(w);
+  });
 });

@@ -120,9 +120,13 @@ export function nextStamp(previous: string, firstReply: Date | null, newestRow: 
   return stampBefore(new Date(until));
 }
 
-/** What a pushed table's pull tells its push: the rows it wrote that the push could select. */
+/**
+ * What the pull of a table the device changes keeps in view: for a pushed table, the
+ * rows it wrote that the push could select (`copies`) and the push's mark; for photos
+ * (`copies` null), only which local rows hold a removal still to reach the server.
+ */
 interface CopyNotes {
-  copies: PulledCopies;
+  copies: PulledCopies | null;
   mark: string;
 }
 
@@ -137,8 +141,12 @@ async function insertIfAbsent(tx: SqlExecutor, table: SyncTableName, row: Record
   return inserted.length > 0;
 }
 
-/** True when a local row holds a change that its table's next push would send. */
+/**
+ * True when a local row holds a change that its table's next push would send, or, for a
+ * photo, a removal that the server has not reported back yet.
+ */
 function isPending(local: Row, notes: CopyNotes): boolean {
+  if (!notes.copies) return local.deleted_at !== null && local.deleted_at !== undefined;
   return String(local.updated_at ?? '') >= notes.mark && !notes.copies.isUnchanged(local);
 }
 
@@ -202,10 +210,11 @@ async function storeItems(
       }
     });
     for (const id of kept) listed.add(id);
-    if (notes) {
+    const copies = notes?.copies;
+    if (notes && copies) {
       for (const { id, row } of written) {
-        if (row && String(row.updated_at ?? '') >= notes.mark) notes.copies.note(id, row);
-        else notes.copies.forget(id);
+        if (row && String(row.updated_at ?? '') >= notes.mark) copies.note(id, row);
+        else copies.forget(id);
       }
     }
   }
@@ -238,7 +247,9 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     const listed = new Set<number>();
     const notes: CopyNotes | null = PUSHED_PREFIXES.has(prefix)
       ? { copies: await PulledCopies.load(db, prefs, prefix), mark: prefs.getString(keys.pushMark) ?? '' }
-      : null;
+      : prefix === 'audit_image'
+        ? { copies: null, mark: '' }
+        : null;
     do {
       if (!(await checkNet())) {
         toast(NETWORK_NOT_AVAILABLE);
@@ -262,7 +273,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
       scoped = env.scoped;
       total = env.total;
       await storeItems(db, t, env.items, listed, notes);
-      await notes?.copies.save();
+      await notes?.copies?.save();
       const newest = newestRowStamp(env.items);
       if (newest !== null && (newestRow === null || newest > newestRow)) {
         newestRow = newest;
