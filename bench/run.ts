@@ -4,13 +4,11 @@
 //   headless Chromium (smaller by default: the full size takes minutes there);
 //   TAVRIN_BENCH_CONVERGENCE_ROUNDS (200), TAVRIN_BENCH_CONVERGENCE_SEEDS (1,2,3,4): a large
 //   random convergence schedule per seed, under three tablet clock skews, against a strict
-//   office, and with two tablets of one user; TAVRIN_BENCH_LOAD_SAME_USER (10), TAVRIN_BENCH_LOAD_OTHER_USERS
-//   (10), TAVRIN_BENCH_LOAD_RECORDS (10): the load test, tablets (one process each) making
-//   records offline and syncing at once; TAVRIN_BENCH_ONLY=sync|browser|convergence|load
+//   office, and with two tablets of one user; TAVRIN_BENCH_ONLY=sync|browser|convergence|load
 //   runs one of them.
 import { runConvergence, STRICT_OFFICE, type ConvergenceOptions } from '../test/support/convergence';
 import { browserBench } from './browser_bench';
-import { runLoad } from './load';
+import { loadBench } from './load';
 import { syncBench } from './sync_bench';
 
 const env = process.env;
@@ -54,20 +52,6 @@ async function convergence(): Promise<boolean> {
   return ok;
 }
 
-async function load(): Promise<boolean> {
-  const sameUser = Number(env.TAVRIN_BENCH_LOAD_SAME_USER ?? 10);
-  const otherUsers = Number(env.TAVRIN_BENCH_LOAD_OTHER_USERS ?? 10);
-  const records = Number(env.TAVRIN_BENCH_LOAD_RECORDS ?? 10);
-  console.log(`\n== load: ${sameUser} tablets of one user and ${otherUsers} of other users, ${records} records each, syncing at once ==`);
-  const r = await runLoad({ sameUser, otherUsers, records });
-  console.log(
-    `${r.tablets} tablets, ${r.made} rows made, ${r.requests} requests, ${r.seconds.toFixed(1)} s: ` +
-      `${r.lost} lost, ${r.duplicated} duplicated, ${r.problems.length === 0 ? 'all converged' : `${r.problems.length} problems`}`,
-  );
-  for (const p of r.problems.slice(0, 10)) console.log(`  ${p}`);
-  return r.problems.length === 0 && r.lost === 0 && r.duplicated === 0;
-}
-
 async function main(): Promise<void> {
   if (only === '' || only === 'sync')
     await syncBench({ magnets: Number(env.TAVRIN_BENCH_MAGNETS ?? 50_000), audits: Number(env.TAVRIN_BENCH_AUDITS ?? 100_000) });
@@ -79,8 +63,9 @@ async function main(): Promise<void> {
   if (only === '' || only === 'convergence') {
     if (!(await convergence())) process.exitCode = 1;
   }
+  // TAVRIN_BENCH_ONLY=load: many tablets at once (sizes: TAVRIN_BENCH_LOAD_*, see bench/load.ts)
   if (only === '' || only === 'load') {
-    if (!(await load())) process.exitCode = 1;
+    if (!(await loadBench())) process.exitCode = 1;
   }
 }
 

@@ -1,12 +1,11 @@
 // The stand-in office server: the office's REST interface under "/api" (Fastify,
 // better-sqlite3), optionally serving the built app at "/" on the same origin.
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { settings } from '../src/settings';
 import { type ServerContext, type StandInBehaviour, fail, setRequestUser } from './context';
 import { FaultInjector, type FaultRule, setAtPath } from './faults';
@@ -17,6 +16,7 @@ import { registerPhotoRoutes, registerPhotoFileRoute } from './routes_photos';
 import { registerPullRoutes } from './routes_pull';
 import { registerPushRoutes } from './routes_push';
 import { registerTripRoutes } from './routes_trips';
+import { registerStaticApp } from './static_files';
 import { type TableName, createSchema } from './schema';
 import { type DemoSeedOptions, type DemoSeedResult, type LargeSeedOptions, seedDemo, seedLarge } from './seed';
 import { utcStamp } from './time';
@@ -120,8 +120,6 @@ type FaultedRequest = FastifyRequest & { fault?: FaultRule; tokenHash?: string }
 const ANONYMOUS = new Set(['POST /api/auth/login', 'POST /api/auth/reset']);
 
 const MAX_RECORDED_REQUESTS = 50_000;
-
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
 
 function apiPathOf(url: string): string | null {
   const path = url.split('?')[0];
@@ -269,30 +267,7 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   });
 
   if (options.staticDir) {
-    const root = resolve(options.staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        const name = basename(path);
-        if (NO_CACHE_FILES.has(name)) res.header('Cache-Control', 'no-cache');
-        else if (path.includes(`${join(root, 'assets')}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.header('Cache-Control', 'no-cache');
-      },
-    });
-    app.setNotFoundHandler((request, reply) => {
-      const accept = request.headers.accept ?? '';
-      const looksLikeFile = /\.[A-Za-z0-9]+$/.test(request.url.split('?')[0]);
-      const isApi = apiPathOf(request.url) !== null;
-      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi && !looksLikeFile && existsSync(join(root, 'index.html')) && accept !== 'application/json') {
-        reply.header('Cache-Control', 'no-cache');
-        return reply.sendFile('index.html');
-      }
-      return fail(reply, 404, 'Not found');
-    });
+    await registerStaticApp(app, options.staticDir, (url) => apiPathOf(url) !== null, (reply) => fail(reply, 404, 'Not found'));
   } else {
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'Not found'));
   }

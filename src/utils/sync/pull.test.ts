@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
@@ -137,7 +138,9 @@ describe('the pull of a table', () => {
   it('page 3 of 10, then a cut: the next pull asks for page 4 with the same since text and nothing is doubled', async () => {
     const ids = serverDevices(10 * 5000);
     w.server.fault({ path: '/devices/pull', skip: 3, drop: true });
+    const logged = captureConsole();
     await BackgroundHelper.devicePull();
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Devices pull Error: HttpConnectionError: Connection failed: .*\/api\/devices\/pull\?.*page=4/)]);
     const prefs = await w.prefs();
     expect(prefs.getInt('device_last_page')).toBe(3);
     expect(prefs.getString('device_last_sync_date_time_utc')).toBeUndefined();
@@ -265,7 +268,9 @@ describe('the pull of a table', () => {
   it('a failure in a page keeps the groups stored before it and the page mark before that page', async () => {
     const ids = serverDevices(PULL_GROUP_SIZE * 2 + 10);
     w.server.fault({ path: '/devices/pull', wrongType: { path: `devices.${PULL_GROUP_SIZE + 5}.name`, value: 1 } });
+    const logged = captureConsole();
     await BackgroundHelper.devicePull();
+    expect(logged.matching(/error/i)).toEqual(['Devices pull Error: RecordReadError: DeviceModel.fromMap: "name" must be text, got number']);
     expect(await deviceIds()).toEqual(ids.slice(0, PULL_GROUP_SIZE));
     expect((await w.prefs()).getInt('device_last_page') ?? 0).toBe(0);
   });
@@ -275,8 +280,10 @@ describe('the pull of a table', () => {
     setSettings({ requestTimeoutMs: 200 });
     w.server.fault({ path: '/devices/pull', delayMs: 3000 });
     const started = Date.now();
+    const logged = captureConsole();
     await BackgroundHelper.devicePull();
     expect(Date.now() - started).toBeLessThan(2500);
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Devices pull Error: HttpTimeoutError: Request timed out after 200 ms: .*\/api\/devices\/pull\?/)]);
     expect(w.toasts()).toEqual(['Failed to store devices']);
     expect(await deviceIds()).toEqual([]);
     setSettings({ requestTimeoutMs: 10_000 });
