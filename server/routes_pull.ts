@@ -6,13 +6,16 @@
 //   lists only those; otherwise only rows that are not deleted. Users are never listed deleted.
 // - Pages are cut by ascending id, so a row changed while a device pages through the table
 //   keeps its place and no other row moves out of the page it belongs to.
-// - meta.total counts the listing's rows that are not deleted (the rows a device keeps);
+// - meta.total counts the listing's rows that are not deleted (the rows a device keeps), and
+//   meta.listed every row of the listing; both are counted once per state of the database;
 //   meta.scoped is true only when the listing is the whole table (no since-stamp, deleted rows
 //   not limited to), so its pages list every row the device is to keep.
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail } from './context';
 import { photoUrlOf } from './routes_photos';
-import { TABLE_ROUTES, itemOf } from './rows';
+import { type Computed, itemsJson, readPage } from './pull_pages';
+import { TABLE_ROUTES } from './rows';
+import { TABLE_COLUMNS } from './schema';
 import { parseStamp } from './time';
 
 const MAX_PER_PAGE = 10_000;
@@ -58,18 +61,8 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const liveSql = limitedToLive ? whereSql : ` WHERE ${[...where, 'deleted_at IS NULL'].join(' AND ')}`;
 
       // One read transaction, so the page and its counts describe the same moment.
-      const read = ctx.db.transaction(() => {
-        const rows = ctx.db
-          .prepare(`SELECT * FROM ${table}${whereSql} ORDER BY id LIMIT ? OFFSET ?`)
-          .all(...args, perPage, (page - 1) * perPage) as Record<string, unknown>[];
-        const listed = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${whereSql}`).get(...args) as { n: number }).n;
-        const live =
-          trashed === 'OnlyTrashed' && table !== 'users'
-            ? 0
-            : (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${liveSql}`).get(...args) as { n: number }).n;
-        return { rows, listed, live };
-      });
-      const { rows, listed, live } = read();
+      const listing = { table, whereSql, liveSql: trashed === 'OnlyTrashed' && table !== 'users' ? null : liveSql, args };
+      const { columns, rows, listed, live } = ctx.db.transaction(() => readPage(ctx.db, listing, perPage, page))();
 
       const lastPage = Math.max(1, Math.ceil(listed / perPage));
       const pageUrl = (n: number) => {
@@ -80,10 +73,12 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
         params.set('page', String(n));
         return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
       };
-      const photoUrl = table === 'audit_images' ? (row: Record<string, unknown>) => photoUrlOf(ctx, row) : undefined;
+      const computed: Computed =
+        table === 'audit_images' ? { url: (value) => photoUrlOf(ctx, { stored_file: value('stored_file') }) } : {};
       const scoped = since === null && trashed !== 'OnlyTrashed';
-      return {
-        [listKey]: rows.map((r) => itemOf(table, r, photoUrl)),
+      // The items are written as JSON text straight from the rows; the envelope around them
+      // keeps its key order.
+      const envelope = {
         links: {
           first: pageUrl(1),
           last: pageUrl(lastPage),
@@ -102,6 +97,9 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
           path: `${ctx.publicUrl()}/api/${path}/pull`,
         },
       };
+      const items = itemsJson(columns, rows, TABLE_COLUMNS[table], computed);
+      const rest = JSON.stringify(envelope).slice(1);
+      return reply.type('application/json; charset=utf-8').send(`{${JSON.stringify(listKey)}:${items},${rest}`);
     });
   }
 }

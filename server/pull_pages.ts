@@ -1,0 +1,113 @@
+// Reading and writing pull pages quickly: a listing's counts are computed once per state
+// of the database, not once per page; a page that follows one already served starts at
+// the id where that page ended instead of skipping rows by offset; rows are read as
+// arrays and written straight to JSON text.
+import type Database from 'better-sqlite3';
+
+/** What the counts of a listing (one table, one filter) were at one state of the database. */
+interface ListingState {
+  /** The database state the counts belong to (see `stateOf`). */
+  state: string;
+  listed: number;
+  live: number;
+  /** The id of the row just before an offset, for pages already served at this state. */
+  idBefore: Map<number, number>;
+}
+
+const MAX_LISTINGS = 64;
+const MAX_OFFSETS = 4096;
+
+const listings = new WeakMap<Database.Database, Map<string, ListingState>>();
+
+/**
+ * Changes whenever a row of the database changes: the rows changed through this
+ * connection so far, and the counter SQLite moves when another connection commits.
+ */
+function stateOf(db: Database.Database): string {
+  const own = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  const others = db.pragma('data_version', { simple: true }) as number;
+  return `${own}:${others}`;
+}
+
+export interface ListingQuery {
+  table: string;
+  /** " WHERE …" or "" over the table's columns. */
+  whereSql: string;
+  /** The same conditions and the live ones (deleted_at IS NULL); null when no row can be live. */
+  liveSql: string | null;
+  args: (string | number)[];
+}
+
+export interface PageRead {
+  columns: string[];
+  rows: unknown[][];
+  listed: number;
+  live: number;
+}
+
+/** One page of a listing and its counts; call inside one read transaction. */
+export function readPage(db: Database.Database, q: ListingQuery, perPage: number, page: number): PageRead {
+  let byListing = listings.get(db);
+  if (!byListing) listings.set(db, (byListing = new Map()));
+  const key = `${q.table}\u0000${q.whereSql}\u0000${q.liveSql ?? ''}\u0000${JSON.stringify(q.args)}`;
+  const state = stateOf(db);
+  let listing = byListing.get(key);
+  if (!listing || listing.state !== state) {
+    const count = (sql: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${q.table}${sql}`).get(...q.args) as { n: number }).n;
+    listing = { state, listed: count(q.whereSql), live: q.liveSql === null ? 0 : count(q.liveSql), idBefore: new Map() };
+    if (byListing.size >= MAX_LISTINGS) byListing.clear();
+    byListing.set(key, listing);
+  }
+  const offset = (page - 1) * perPage;
+  const after = offset === 0 ? undefined : listing.idBefore.get(offset);
+  const stmt =
+    after === undefined
+      ? db.prepare(`SELECT * FROM ${q.table}${q.whereSql} ORDER BY id LIMIT ? OFFSET ?`)
+      : db.prepare(`SELECT * FROM ${q.table}${q.whereSql}${q.whereSql ? ' AND' : ' WHERE'} id > ? ORDER BY id LIMIT ?`);
+  const columns = stmt.columns().map((c) => c.name);
+  const rows = (after === undefined ? stmt.raw().all(...q.args, perPage, offset) : stmt.raw().all(...q.args, after, perPage)) as unknown[][];
+  if (rows.length > 0) {
+    if (listing.idBefore.size >= MAX_OFFSETS) listing.idBefore.clear();
+    listing.idBefore.set(offset + rows.length, rows[rows.length - 1][columns.indexOf('id')] as number);
+  }
+  return { columns, rows, listed: listing.listed, live: listing.live };
+}
+
+/** A value as JSON text (what JSON.stringify gives it inside an object). */
+function jsonValue(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  return JSON.stringify(v);
+}
+
+/** Computes one item key from the row's values (by column name) instead of reading its column. */
+export type Computed = Readonly<Record<string, (value: (column: string) => unknown) => unknown>>;
+
+/**
+ * Writes rows read as arrays as JSON items holding exactly `itemColumns`, in that order,
+ * absent columns as null and `computed` keys from their functions.
+ */
+export function itemsJson(columns: readonly string[], rows: readonly unknown[][], itemColumns: readonly string[], computed: Computed = {}): string {
+  const at = itemColumns.map((c) => columns.indexOf(c));
+  const compute = itemColumns.map((c) => (Object.prototype.hasOwnProperty.call(computed, c) ? computed[c] : null));
+  const keys = itemColumns.map((c, i) => `${i === 0 ? '' : ','}${JSON.stringify(c)}:`);
+  const out: string[] = new Array<string>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let text = '{';
+    for (let i = 0; i < at.length; i++) {
+      const f = compute[i];
+      const v = f
+        ? f((column) => {
+            const n = columns.indexOf(column);
+            return n < 0 ? undefined : row[n];
+          })
+        : at[i] < 0
+          ? null
+          : row[at[i]];
+      text += keys[i] + jsonValue(v);
+    }
+    out[r] = `${text}}`;
+  }
+  return `[${out.join(',')}]`;
+}
