@@ -73,41 +73,48 @@ export function readPage(db: Database.Database, q: ListingQuery, perPage: number
   return { columns, rows, listed: listing.listed, live: listing.live };
 }
 
-/** A value as JSON text (what JSON.stringify gives it inside an object). */
-function jsonValue(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
-  return JSON.stringify(v);
-}
-
 /** Computes one item key from the row's values (by column name) instead of reading its column. */
 export type Computed = Readonly<Record<string, (value: (column: string) => unknown) => unknown>>;
 
+type Builder = (row: readonly unknown[], computed: readonly ((row: readonly unknown[]) => unknown)[]) => Record<string, unknown>;
+
+const builders = new Map<string, Builder>();
+
 /**
- * Writes rows read as arrays as JSON items holding exactly `itemColumns`, in that order,
- * absent columns as null and `computed` keys from their functions.
+ * A function that makes the item of a row read as an array: an object literal with
+ * exactly the item's keys in order, so every item has one shape and JSON.stringify
+ * writes the page in one native pass. Its text holds only quoted column names and
+ * array positions.
+ */
+function builderOf(columns: readonly string[], itemColumns: readonly string[], computedKeys: ReadonlySet<string>): Builder {
+  const signature = `${columns.join()}\u0000${itemColumns.join()}\u0000${[...computedKeys].join()}`;
+  let builder = builders.get(signature);
+  if (builder) return builder;
+  let n = 0;
+  const fields = itemColumns.map((c) => {
+    const at = columns.indexOf(c);
+    const value = computedKeys.has(c) ? `f[${n++}](r)` : at < 0 ? 'null' : `r[${at}]`;
+    return `${JSON.stringify(c)}: ${value}`;
+  });
+  builder = new Function('r', 'f', `return { ${fields.join(', ')} };`) as Builder;
+  builders.set(signature, builder);
+  return builder;
+}
+
+/**
+ * Writes rows read as arrays as a JSON list of items holding exactly `itemColumns`, in
+ * that order, absent columns as null and `computed` keys from their functions.
  */
 export function itemsJson(columns: readonly string[], rows: readonly unknown[][], itemColumns: readonly string[], computed: Computed = {}): string {
-  const at = itemColumns.map((c) => columns.indexOf(c));
-  const compute = itemColumns.map((c) => (Object.prototype.hasOwnProperty.call(computed, c) ? computed[c] : null));
-  const keys = itemColumns.map((c, i) => `${i === 0 ? '' : ','}${JSON.stringify(c)}:`);
-  const out: string[] = new Array<string>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    let text = '{';
-    for (let i = 0; i < at.length; i++) {
-      const f = compute[i];
-      const v = f
-        ? f((column) => {
-            const n = columns.indexOf(column);
-            return n < 0 ? undefined : row[n];
-          })
-        : at[i] < 0
-          ? null
-          : row[at[i]];
-      text += keys[i] + jsonValue(v);
-    }
-    out[r] = `${text}}`;
-  }
-  return `[${out.join(',')}]`;
+  const computedKeys = new Set(itemColumns.filter((c) => Object.prototype.hasOwnProperty.call(computed, c)));
+  const build = builderOf(columns, itemColumns, computedKeys);
+  const fns = [...computedKeys].map((c) => (row: readonly unknown[]) =>
+    computed[c]((column) => {
+      const i = columns.indexOf(column);
+      return i < 0 ? undefined : row[i];
+    }),
+  );
+  const items = new Array<Record<string, unknown>>(rows.length);
+  for (let i = 0; i < rows.length; i++) items[i] = build(rows[i], fns);
+  return JSON.stringify(items);
 }
