@@ -6,7 +6,7 @@ import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExec
 import { Common, checkNet, formatUtc } from '../common';
 import { dropSecondaryIndexes, restoreIndexes } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
-import { ident, toSqlValue } from '../../platform/sql_connection';
+import { ident } from '../../platform/sql_connection';
 import { PulledCopies } from './pulled_copies';
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
@@ -135,10 +135,11 @@ function insertOf(store: TableStore, row: RecordMap): { keys: readonly string[];
   return (store.insert = { keys, sql });
 }
 
+/** The row's values in the insert's column order (runMany brings each to the form SQLite takes). */
 function valuesOf(store: TableStore, row: RecordMap): SqlValue[] {
   const keys = insertOf(store, row).keys;
   const out = new Array<SqlValue>(keys.length);
-  for (let i = 0; i < keys.length; i++) out[i] = toSqlValue(row[keys[i]], keys[i]);
+  for (let i = 0; i < keys.length; i++) out[i] = row[keys[i]];
   return out;
 }
 
