@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node/index';
 import { setPlatform, type HttpRequest } from '../src/platform/platform';
 import { setSettings } from '../src/settings';
@@ -89,6 +90,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     const quiet = console.log;
     console.log = () => undefined;
     const cpu0 = process.cpuUsage();
+    const elu0 = performance.eventLoopUtilization();
     const t0 = performance.now();
     try {
       await BackgroundHelper.initForeground();
@@ -98,6 +100,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     }
     const end = performance.now();
     const cpu = process.cpuUsage(cpu0);
+    const busy = performance.eventLoopUtilization(elu0).utilization;
     const seconds = (end - t0) / 1000;
     await BackgroundHelper.whenSideTasksSettled();
 
@@ -112,7 +115,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     }
     details.push(`rows stored: ${total} (${Object.entries(counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ')})`);
     details.push(
-      `wall time: ${seconds.toFixed(1)} s, ${Math.round(total / seconds)} rows/s; the client's CPU time ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`,
+      `wall time: ${seconds.toFixed(1)} s, ${Math.round(total / seconds)} rows/s; the client's CPU time ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s, its event loop busy ${(busy * 100).toFixed(0)} % of the time`,
     );
     details.push(`client memory: rss ${mb(before)} before the sync, peak rss ${mb(peakRss)}, peak heap ${mb(peakHeap)}`);
     for (const [table, path, perPage] of [

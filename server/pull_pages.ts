@@ -118,3 +118,41 @@ export function itemsJson(columns: readonly string[], rows: readonly unknown[][]
   for (let i = 0; i < rows.length; i++) items[i] = build(rows[i], fns);
   return JSON.stringify(items);
 }
+
+/** A page body built ahead of its request, and the database state it was read at. */
+interface Prepared {
+  page: number;
+  state: string;
+  body: string;
+  hasNext: boolean;
+}
+
+const MAX_PREPARED = 8;
+const prepared = new WeakMap<Database.Database, Map<string, Prepared>>();
+
+/** Builds page `page` of the listing `key` on the next turn of the event loop, for `takePrepared`. */
+export function preparePage(db: Database.Database, key: string, page: number, build: () => string): void {
+  setImmediate(() => {
+    let byKey = prepared.get(db);
+    if (!byKey) prepared.set(db, (byKey = new Map()));
+    try {
+      if (!db.open) return;
+      const state = stateOf(db);
+      const body = build();
+      if (byKey.size >= MAX_PREPARED) byKey.clear();
+      byKey.set(key, { page, state, body, hasNext: true });
+    } catch {
+      // the request builds the page itself
+    }
+  });
+}
+
+/** The body of page `page` of the listing `key` if it was built ahead and nothing has changed since; null otherwise. */
+export function takePrepared(db: Database.Database, key: string, page: number): { body: string; hasNext: boolean } | null {
+  const byKey = prepared.get(db);
+  const entry = byKey?.get(key);
+  if (!entry || entry.page !== page) return null;
+  byKey!.delete(key);
+  if (entry.state !== stateOf(db)) return null;
+  return entry;
+}

@@ -13,7 +13,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail } from './context';
 import { photoUrlOf } from './routes_photos';
-import { type Computed, itemsJson, readPage } from './pull_pages';
+import { type Computed, itemsJson, preparePage, readPage, takePrepared } from './pull_pages';
 import { TABLE_ROUTES } from './rows';
 import { TABLE_COLUMNS } from './schema';
 import { parseStamp } from './time';
@@ -60,46 +60,55 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
       const liveSql = limitedToLive ? whereSql : ` WHERE ${[...where, 'deleted_at IS NULL'].join(' AND ')}`;
 
-      // One read transaction, so the page and its counts describe the same moment.
-      const listing = { table, whereSql, liveSql: trashed === 'OnlyTrashed' && table !== 'users' ? null : liveSql, args };
-      const { columns, rows, listed, live } = ctx.db.transaction(() => readPage(ctx.db, listing, perPage, page))();
+      const pageBody = (page: number): { body: string; hasNext: boolean } => {
+        // One read transaction, so the page and its counts describe the same moment.
+        const listing = { table, whereSql, liveSql: trashed === 'OnlyTrashed' && table !== 'users' ? null : liveSql, args };
+        const { columns, rows, listed, live } = ctx.db.transaction(() => readPage(ctx.db, listing, perPage, page))();
 
-      const lastPage = Math.max(1, Math.ceil(listed / perPage));
-      const pageUrl = (n: number) => {
-        const params = new URLSearchParams();
-        if (table !== 'users' && trashed) params.set('trashed', trashed);
-        params.set('per_page', String(perPage));
-        params.set('last_sync_utc_datetime', sinceText);
-        params.set('page', String(n));
-        return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
+        const lastPage = Math.max(1, Math.ceil(listed / perPage));
+        const pageUrl = (n: number) => {
+          const params = new URLSearchParams();
+          if (table !== 'users' && trashed) params.set('trashed', trashed);
+          params.set('per_page', String(perPage));
+          params.set('last_sync_utc_datetime', sinceText);
+          params.set('page', String(n));
+          return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
+        };
+        const computed: Computed =
+          table === 'audit_images' ? { url: (value) => photoUrlOf(ctx, { stored_file: value('stored_file') }) } : {};
+        const scoped = since === null && trashed !== 'OnlyTrashed';
+        // The items are written as JSON text straight from the rows; the envelope around them
+        // keeps its key order.
+        const envelope = {
+          links: {
+            first: pageUrl(1),
+            last: pageUrl(lastPage),
+            prev: page > 1 ? pageUrl(page - 1) : null,
+            next: page < lastPage ? pageUrl(page + 1) : null,
+          },
+          meta: {
+            current_page: page,
+            last_page: lastPage,
+            per_page: perPage,
+            from: rows.length ? (page - 1) * perPage + 1 : null,
+            to: rows.length ? (page - 1) * perPage + rows.length : null,
+            total: live,
+            listed,
+            scoped,
+            path: `${ctx.publicUrl()}/api/${path}/pull`,
+          },
+        };
+        const items = itemsJson(columns, rows, TABLE_COLUMNS[table], computed);
+        const rest = JSON.stringify(envelope).slice(1);
+        return { body: `{${JSON.stringify(listKey)}:${items},${rest}`, hasNext: page < lastPage };
       };
-      const computed: Computed =
-        table === 'audit_images' ? { url: (value) => photoUrlOf(ctx, { stored_file: value('stored_file') }) } : {};
-      const scoped = since === null && trashed !== 'OnlyTrashed';
-      // The items are written as JSON text straight from the rows; the envelope around them
-      // keeps its key order.
-      const envelope = {
-        links: {
-          first: pageUrl(1),
-          last: pageUrl(lastPage),
-          prev: page > 1 ? pageUrl(page - 1) : null,
-          next: page < lastPage ? pageUrl(page + 1) : null,
-        },
-        meta: {
-          current_page: page,
-          last_page: lastPage,
-          per_page: perPage,
-          from: rows.length ? (page - 1) * perPage + 1 : null,
-          to: rows.length ? (page - 1) * perPage + rows.length : null,
-          total: live,
-          listed,
-          scoped,
-          path: `${ctx.publicUrl()}/api/${path}/pull`,
-        },
-      };
-      const items = itemsJson(columns, rows, TABLE_COLUMNS[table], computed);
-      const rest = JSON.stringify(envelope).slice(1);
-      return reply.type('application/json; charset=utf-8').send(`{${JSON.stringify(listKey)}:${items},${rest}`);
+
+      // A device pages through a listing in order: the page after this one is built once
+      // this reply has gone out, and served as it is while the database has not changed.
+      const key = [path, perPage, sinceText, trashed, ctx.publicUrl()].join('\u0000');
+      const built = takePrepared(ctx.db, key, page) ?? pageBody(page);
+      if (built.hasNext) reply.raw.once('finish', () => preparePage(ctx.db, key, page + 1, () => pageBody(page + 1).body));
+      return reply.type('application/json; charset=utf-8').send(built.body);
     });
   }
 }

@@ -151,7 +151,7 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return {
     status: res.status,
     headers: headersOf(res.headers),
-    text: () => new TextDecoder().decode(buf),
+    text: () => Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength).toString('utf8'),
     bytes: () => buf,
   };
 }
