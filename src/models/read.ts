@@ -122,8 +122,9 @@ export class MapReader {
 
   /** The raw value; undefined and null both come back as null. */
   raw(key: string): unknown {
-    const v = (this.plain && !INHERITED.has(key)) || Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
-    return v === undefined ? null : v;
+    const v = this.map[key];
+    if (v === undefined || v === null) return null;
+    return (this.plain && !INHERITED.has(key)) || Object.prototype.hasOwnProperty.call(this.map, key) ? v : null;
   }
 
   /** True when the key is present and not null. */

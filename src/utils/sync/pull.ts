@@ -138,6 +138,9 @@ function insertOf(store: TableStore, row: RecordMap): { keys: readonly string[];
 /** The row's values in the insert's column order (runMany brings each to the form SQLite takes). */
 function valuesOf(store: TableStore, row: RecordMap): SqlValue[] {
   const keys = insertOf(store, row).keys;
+  // a record writes its keys in one order: its values are in the insert's order
+  const values = Object.values(row);
+  if (values.length === keys.length) return values;
   const out = new Array<SqlValue>(keys.length);
   for (let i = 0; i < keys.length; i++) out[i] = row[keys[i]];
   return out;
