@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HASHED_FILE } from './server/hashed_files.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -15,7 +16,20 @@ const icons = [
 ].filter((icon) => existsSync(join(here, 'public', icon.src)));
 
 export default defineConfig({
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      // @ionic/react's index imports every Ionic widget; its wrappers are marked pure, so
+      // with the widget modules side-effect free (they only define classes and an explicit
+      // `defineCustomElement`) the widgets the app never renders fall out of the bundle.
+      // `createReactComponent` is not marked pure at every call (the router widgets).
+      treeshake: {
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
+    },
+  },
   // the database and alarm workers are ES modules
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move it
@@ -43,8 +57,15 @@ export default defineConfig({
         theme_color: '#006498',
         icons,
       },
+      // the install icons are in the glob below already: listed again they would be precached twice
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,jpg,webp,ico,woff,woff2}'],
+        // Fonts as woff2 only: every browser the app runs in takes woff2, the woff copies are never used.
+        globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,jpg,webp,ico,woff2}'],
+        // Only files with a content hash in their name go without a revision. The images
+        // copied from public/assets/images/ keep their names, so each gets its content's
+        // revision and a changed one reaches installed apps.
+        dontCacheBustURLsMatching: HASHED_FILE,
         // sqlite3.wasm is close to 1 MB and the whole app a few MB
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -101,14 +101,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Waits until the page is controlled by an activated service worker (the offline shell is in place). */
 export async function waitForServiceWorker(page: Page, timeoutMs = 30_000): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const reg = await navigator.serviceWorker?.getRegistration();
-      return Boolean(reg?.active && reg.active.state === 'activated' && navigator.serviceWorker.controller);
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 200 },
-  );
+  // The predicate must answer synchronously: a promise it returned would count as true at once.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: timeoutMs, polling: 200 });
 }
 
 export interface RunningServer {

@@ -163,3 +163,59 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s'
     }
   });
 });
+
+describe('the add-magnet sheet\'s location filter', () => {
+  it('shows the chosen location, keeps it over a refresh, and "All locations" clears it', async () => {
+    const context = await newContext(browser, 'phone');
+    try {
+      const page = await openPage(context, server.url);
+      const trips = await signIn(page);
+      const client = trips.root.getByTestId('trip-client').filter({ hasText: COMPANY }).first();
+      await client.waitFor({ state: 'visible', timeout: 30_000 });
+      await until(siteCard(page), () => client.click(), 'the sites page');
+      await siteCard(page).getByRole('button', { name: 'New site visit' }).click();
+      const visit = new SiteVisitPage(page);
+      await visit.waitForOpen();
+      await visit.start('Filter check');
+      await visit.waitForOpen('Filter check');
+      let sheet = await visit.openSheet();
+      await until(
+        sheet.filter,
+        async () => {
+          if ((await sheet.root.count()) > 0) await sheet.close();
+          sheet = await visit.openSheet();
+        },
+        'the site locations',
+      );
+      const all = await sheet.magnetNames();
+      expect(all).toHaveLength(4);
+      expect(await sheet.filterText()).toBe('All locations');
+
+      await sheet.chooseLocation('Filler infeed');
+      await expect.poll(() => sheet.magnetNames()).toHaveLength(2);
+      const filtered = await sheet.magnetNames();
+      expect(all).toEqual(expect.arrayContaining(filtered));
+      // the choice is shown over the filtered list, after the refresh the choice started
+      await expect.poll(() => sheet.filterText()).toBe('Filler infeed');
+      await screenshot(page, 'site_visit/filter-chosen');
+
+      // another refresh (a search and its clearing) keeps the choice
+      await sheet.search.fill('Roller');
+      await sheet.root.getByText('Search results (any site)', { exact: true }).waitFor({ state: 'visible' });
+      await sheet.root.getByRole('button', { name: 'Clear search' }).click();
+      await sheet.root.getByText('Existing magnets at this site', { exact: true }).waitFor({ state: 'visible' });
+      await expect.poll(() => sheet.filterText()).toBe('Filler infeed');
+      expect(await sheet.magnetNames()).toEqual(filtered);
+
+      await sheet.chooseLocation('Sifter outlet');
+      await expect.poll(() => sheet.filterText()).toBe('Sifter outlet');
+      await expect.poll(() => sheet.magnetNames()).toEqual(all.filter((n) => !filtered.includes(n)));
+
+      await sheet.chooseLocation('All locations');
+      await expect.poll(() => sheet.magnetNames()).toHaveLength(4);
+      expect(await sheet.filterText()).toBe('All locations');
+    } finally {
+      await context.close();
+    }
+  });
+});

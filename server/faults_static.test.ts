@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpConnectionError } from '../src/platform/platform';
 import { PUSH_PATHS, pullQuery, syncGet, syncPost } from '../src/utils/sync/server_api';
+import { compressBuild } from '../scripts/compress_build';
 import { type TestServer, startTestServer } from './testing';
 
 describe('fault injection', () => {
@@ -75,17 +77,27 @@ describe('fault injection', () => {
   });
 });
 
+const APP_JS = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "magnet ${i}" }`).join(', ')}];`;
+
+const INDEX_HTML = `<!doctype html><title>Tavrin</title>${'<link rel="modulepreload" href="/assets/p.js">'.repeat(20)}`;
+
 describe('serving the built app', () => {
   let dir: string;
   let t: TestServer;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrin-dist-'));
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavrin</title>');
+    writeFileSync(join(dir, 'index.html'), INDEX_HTML);
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dir, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    writeFileSync(join(dir, 'assets', 'app-Bx9_k2Qa.js'), APP_JS);
+    mkdirSync(join(dir, 'assets', 'images'));
+    writeFileSync(join(dir, 'assets', 'images', 'tavrin.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dir, 'workbox-abeb32eb.js'), 'self.x = 1;');
+    writeFileSync(join(dir, 'icon-192.png'), new Uint8Array(64));
+    compressBuild(dir);
     t = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -102,12 +114,43 @@ describe('serving the built app', () => {
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/sqlite3.wasm', 'application/wasm', 'immutable'],
     ['/assets/index-abc.js', 'application/javascript', 'immutable'],
+    ['/workbox-abeb32eb.js', 'application/javascript', 'immutable'],
+    // copied from public/ under its own name: changed in place by an update
+    ['/assets/images/tavrin.svg', 'image/svg+xml', 'no-cache'],
+    ['/icon-192.png', 'image/png', 'no-cache'],
   ])('GET %s gives %s (%s)', async (path, type, cache) => {
     const res = await get(path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(res.headers.get('date')).toBeTruthy();
+  });
+
+  const inject = (url: string, encoding?: string) => t.server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a file compressed as the browser accepts (%s)', async (accepted, encoding, decode) => {
+    const res = await inject('/assets/app-Bx9_k2Qa.js', accepted);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toContain('application/javascript');
+    expect(res.headers['cache-control']).toContain('immutable');
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(APP_JS.length / 4);
+    expect(decode(res.rawPayload).toString()).toBe(APP_JS);
+  });
+
+  it('sends index.html compressed and uncached, also as the answer for an app route', async () => {
+    for (const url of ['/', '/trips']) {
+      const res = await inject(url, 'gzip');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(gunzipSync(res.rawPayload).toString()).toBe(INDEX_HTML);
+    }
   });
 
   it('keeps the API under /api: unknown API paths and missing files are JSON 404s, not the app', async () => {

@@ -1,14 +1,13 @@
 // The stand-in office server: the office's REST interface under "/api" (Fastify,
 // better-sqlite3), optionally serving the built app at "/" on the same origin.
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { settings } from '../src/settings';
-import { type ServerContext, fail, setRequestUser } from './context';
+import { type ServerContext, type StandInBehaviour, fail, setRequestUser } from './context';
 import { FaultInjector, type FaultRule, setAtPath } from './faults';
 import { newToken, sameSecret, tokenHash } from './passwords';
 import { registerAuthRoutes } from './routes_auth';
@@ -17,6 +16,7 @@ import { registerPhotoRoutes, registerPhotoFileRoute } from './routes_photos';
 import { registerPullRoutes } from './routes_pull';
 import { registerPushRoutes } from './routes_push';
 import { registerTripRoutes } from './routes_trips';
+import { registerStaticApp } from './static_files';
 import { type TableName, createSchema } from './schema';
 import { type DemoSeedOptions, type DemoSeedResult, type LargeSeedOptions, seedDemo, seedLarge } from './seed';
 import { utcStamp } from './time';
@@ -46,6 +46,24 @@ export interface OfficeServerOptions {
   now?: () => Date;
   /** Fastify request logging (off by default; headers are never logged). */
   logger?: boolean;
+  /**
+   * How far the clock of the replies' `Date` header runs ahead of the clock that stamps
+   * the rows (negative: behind), in ms; 0 by default. Stands for an office whose web
+   * front and database keep different times.
+   */
+  dateOffsetMs?: number;
+  /**
+   * How a re-sent row without a server id is recognised: 'origin' (the default) by the
+   * user, the table, the `local_id`, the request's `Installation-Id` header and the row's
+   * `created_at`; 'local_id' by the user, the table and the `local_id` alone.
+   */
+  resentRowsBy?: StandInBehaviour['resentRowsBy'];
+  /** Pull pages carry only `links.next`, `meta.current_page`, `meta.total`, `meta.scoped` (off by default). */
+  minimalEnvelope?: boolean;
+  /** A photo DELETE stamps `deleted_at` with the server's time, not the sent one (off by default). */
+  photoDeleteStampsItself?: boolean;
+  /** An update stores the `local_id` the device sent, not the row's id (off by default). */
+  localIdAsSent?: boolean;
 }
 
 /** Direct access to one of the synchronised tables, for tests. */
@@ -103,8 +121,6 @@ const ANONYMOUS = new Set(['POST /api/auth/login', 'POST /api/auth/reset']);
 
 const MAX_RECORDED_REQUESTS = 50_000;
 
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
-
 function apiPathOf(url: string): string | null {
   const path = url.split('?')[0];
   if (path === '/api') return '/';
@@ -128,6 +144,12 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     stamp: () => utcStamp(clock()),
     publicUrl: () => publicUrl,
     photoDir,
+    behaviour: {
+      resentRowsBy: options.resentRowsBy ?? 'origin',
+      minimalEnvelope: options.minimalEnvelope ?? false,
+      photoDeleteStampsItself: options.photoDeleteStampsItself ?? false,
+      localIdAsSent: options.localIdAsSent ?? false,
+    },
   };
 
   let demo: DemoSeedResult | undefined;
@@ -144,8 +166,9 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
 
   // Every reply says when it was made.
+  const dateOffsetMs = options.dateOffsetMs ?? 0;
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Date', clock().toUTCString());
+    reply.header('Date', new Date(clock().getTime() + dateOffsetMs).toUTCString());
   });
 
   // Injected faults, for API requests (matched by their path under "/api") and photo files
@@ -244,30 +267,7 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   });
 
   if (options.staticDir) {
-    const root = resolve(options.staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        const name = basename(path);
-        if (NO_CACHE_FILES.has(name)) res.header('Cache-Control', 'no-cache');
-        else if (path.includes(`${join(root, 'assets')}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.header('Cache-Control', 'no-cache');
-      },
-    });
-    app.setNotFoundHandler((request, reply) => {
-      const accept = request.headers.accept ?? '';
-      const looksLikeFile = /\.[A-Za-z0-9]+$/.test(request.url.split('?')[0]);
-      const isApi = apiPathOf(request.url) !== null;
-      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi && !looksLikeFile && existsSync(join(root, 'index.html')) && accept !== 'application/json') {
-        reply.header('Cache-Control', 'no-cache');
-        return reply.sendFile('index.html');
-      }
-      return fail(reply, 404, 'Not found');
-    });
+    await registerStaticApp(app, options.staticDir, (url) => apiPathOf(url) !== null, (reply) => fail(reply, 404, 'Not found'));
   } else {
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'Not found'));
   }

@@ -20,14 +20,14 @@ afterEach(async () => {
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]);
 
 /** The upload exactly as the app builds it: its fields in order, "null" for a null value. */
-async function upload(localId: number, bytes = JPEG, created = '2025-03-09 08:00:00') {
+async function upload(localId: number, bytes = JPEG, created = '2025-03-09 08:00:00', name = `${localId}.jpg`) {
   const dir = await t.platform.files.documentsDir();
   const path = joinPath(dir, 'images', `${localId}.jpg`);
   await t.platform.files.writeBytes(path, bytes);
   return syncMultipart(
     AUDIT_IMAGES_PATH,
     { local_id: String(localId), audit_id: '1', local_audit_id: '1', type: 'magnet', created_at: created, updated_at: created, deleted_at: '' },
-    { field: 'filename', path, filename: `${localId}.jpg`, contentType: 'application/octet-stream' },
+    { field: 'filename', path, filename: name, contentType: 'application/octet-stream' },
   );
 }
 
@@ -59,6 +59,21 @@ describe('photo upload, download and deletion', () => {
     const photos = await pulledPhotos();
     expect(photos).toHaveLength(1);
     expect((await plainGet(photos[0].url!)).bytes()).toHaveLength(JPEG.length + 1);
+  });
+
+  it.each([
+    ['a\u0000b.jpg', 'ab.jpg'],
+    ['photo\t\u001b[31m\u007f\u0085.jpg', 'photo[31m.jpg'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\tech\\..\\photo.jpg', 'photo.jpg'],
+    ['  spaced name.jpg  ', 'spaced name.jpg'],
+    [`${'x'.repeat(300)}.jpeg`, `${'x'.repeat(250)}.jpeg`],
+    ['\u0000\u0001', null],
+    ['..', null],
+  ])('stores the uploaded file name %j cleaned as %j, and pulls it so', async (name, stored) => {
+    expect((await upload(7, JPEG, '2025-03-09 08:00:00', name)).status).toBe(200);
+    expect(t.server.table('audit_images').all()[0].filename).toBe(stored);
+    expect((await pulledPhotos())[0].filename).toBe(stored);
   });
 
   it.each([

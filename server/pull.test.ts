@@ -153,6 +153,9 @@ describe('paging', () => {
     ['per_page=abc', '/devices/pull?trashed=WithTrashed&per_page=abc&last_sync_utc_datetime=&page=1'],
     ['page=-1', '/devices/pull?trashed=WithTrashed&per_page=10&last_sync_utc_datetime=&page=-1'],
     ['a since that is no time', "/devices/pull?trashed=WithTrashed&per_page=10&last_sync_utc_datetime=yesterday'--&page=1"],
+    ['a page whose offset overflows', '/devices/pull?trashed=WithTrashed&per_page=10000&last_sync_utc_datetime=&page=999999999999999'],
+    ['a page just past the largest offset', `/devices/pull?per_page=2&last_sync_utc_datetime=&page=${2 ** 52 + 2}`],
+    ['a page number beyond whole-number precision', '/devices/pull?per_page=1&last_sync_utc_datetime=&page=99999999999999999999'],
   ])('refuses %s with 422', async (_case, path) => {
     const res = await syncGet(path);
     expect(res.status).toBe(422);

@@ -5,7 +5,7 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, fail, isPlainObject, requestUser } from './context';
+import { type ServerContext, fail, isPlainObject, requestInstallation, requestUser } from './context';
 import { originOf, storeRow } from './routes_push';
 import { parseStamp } from './time';
 
@@ -16,6 +16,28 @@ export const PHOTO_FILE_PATH = '/files/audit-images/';
 export function photoUrlOf(ctx: ServerContext, row: Record<string, unknown>): string | null {
   const stored = row.stored_file;
   return typeof stored === 'string' && stored ? `${ctx.publicUrl()}${PHOTO_FILE_PATH}${stored}` : null;
+}
+
+/** The longest uploaded file name kept, in characters. */
+export const MAX_FILE_NAME = 255;
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * The uploaded file's name as stored and pulled: its last path segment ("/" or "\\"),
+ * without control characters and outer blanks, at most 255 characters (a long stem is
+ * cut, a short extension kept); null when nothing usable is left.
+ */
+export function cleanFileName(name: string | null | undefined): string | null {
+  if (!name) return null;
+  const segment = name.replace(CONTROL, '').split(/[/\\]/).pop()!.trim();
+  if (segment === '' || segment === '.' || segment === '..') return null;
+  const chars = [...segment];
+  if (chars.length <= MAX_FILE_NAME) return segment;
+  const dot = segment.lastIndexOf('.');
+  const ext = dot > 0 ? [...segment.slice(dot)] : [];
+  if (ext.length === 0 || ext.length > 16) return chars.slice(0, MAX_FILE_NAME).join('');
+  return [...chars.slice(0, MAX_FILE_NAME - ext.length), ...ext].join('');
 }
 
 /** A form field as the app writes it: the text "null" (or nothing) for a null value. */
@@ -67,7 +89,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
             continue;
           }
           stored = `${randomUUID()}.jpg`;
-          originalName = part.filename || null;
+          originalName = cleanFileName(part.filename);
           await pipeline(part.file, createWriteStream(join(ctx.photoDir, stored)));
           if (part.file.truncated) {
             await discard();
@@ -116,7 +138,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
     };
     const userId = requestUser(request);
     const result = ctx.db.transaction(() => {
-      const origin = originOf(userId, 'audit_images', row);
+      const origin = originOf(ctx, userId, requestInstallation(request), 'audit_images', row);
       const id = storeRow(ctx, 'audit_images', row, origin);
       const previous = (ctx.db.prepare('SELECT stored_file FROM audit_images WHERE id = ?').get(id) as { stored_file: string | null })
         .stored_file;
@@ -139,7 +161,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
       | undefined;
     if (!row) return fail(reply, 404, 'No such photo');
     const now = ctx.stamp();
-    const sent = typeof body.deleted_at === 'string' ? parseStamp(body.deleted_at) : null;
+    const sent = typeof body.deleted_at === 'string' && !ctx.behaviour.photoDeleteStampsItself ? parseStamp(body.deleted_at) : null;
     ctx.db.prepare('UPDATE audit_images SET deleted_at = ?, updated_at = ? WHERE id = ?').run(row.deleted_at ?? sent ?? now, now, id);
     return { message: 'Photo deleted', id };
   });

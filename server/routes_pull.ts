@@ -10,6 +10,8 @@
 //   meta.listed every row of the listing; both are counted once per state of the database;
 //   meta.scoped is true only when the listing is the whole table (no since-stamp, deleted rows
 //   not limited to), so its pages list every row the device is to keep.
+// - With `minimalEnvelope` a page carries only what the interface names: `links.next`,
+//   `meta.current_page`, `meta.total` and `meta.scoped`.
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail } from './context';
 import { photoUrlOf } from './routes_photos';
@@ -38,6 +40,9 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return fail(reply, 422, `per_page must be a whole number from 1 to ${MAX_PER_PAGE}`);
       const page = positiveInt(one('page'), 1);
       if (page === null) return fail(reply, 422, 'page must be a whole number from 1');
+      // The row offset must stay an exact whole number SQLite can take (OFFSET is 64-bit).
+      if (!Number.isSafeInteger((page - 1) * perPage))
+        return fail(reply, 422, `page is out of range: (page - 1) × per_page must not exceed ${Number.MAX_SAFE_INTEGER}`);
       const sinceText = (one('last_sync_utc_datetime') ?? '').trim();
       const since = sinceText === '' ? null : parseStamp(sinceText);
       if (sinceText !== '' && since === null)
@@ -79,25 +84,27 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const scoped = since === null && trashed !== 'OnlyTrashed';
         // The items are written as JSON text straight from the rows; the envelope around them
         // keeps its key order.
-        const envelope = {
-          links: {
-            first: pageUrl(1),
-            last: pageUrl(lastPage),
-            prev: page > 1 ? pageUrl(page - 1) : null,
-            next: page < lastPage ? pageUrl(page + 1) : null,
-          },
-          meta: {
-            current_page: page,
-            last_page: lastPage,
-            per_page: perPage,
-            from: rows.length ? (page - 1) * perPage + 1 : null,
-            to: rows.length ? (page - 1) * perPage + rows.length : null,
-            total: live,
-            listed,
-            scoped,
-            path: `${ctx.publicUrl()}/api/${path}/pull`,
-          },
-        };
+        const envelope = ctx.behaviour.minimalEnvelope
+          ? { links: { next: page < lastPage ? pageUrl(page + 1) : null }, meta: { current_page: page, total: live, scoped } }
+          : {
+              links: {
+                first: pageUrl(1),
+                last: pageUrl(lastPage),
+                prev: page > 1 ? pageUrl(page - 1) : null,
+                next: page < lastPage ? pageUrl(page + 1) : null,
+              },
+              meta: {
+                current_page: page,
+                last_page: lastPage,
+                per_page: perPage,
+                from: rows.length ? (page - 1) * perPage + 1 : null,
+                to: rows.length ? (page - 1) * perPage + rows.length : null,
+                total: live,
+                listed,
+                scoped,
+                path: `${ctx.publicUrl()}/api/${path}/pull`,
+              },
+            };
         const items = itemsJson(columns, rows, TABLE_COLUMNS[table], computed);
         const rest = JSON.stringify(envelope).slice(1);
         return { body: `{${JSON.stringify(listKey)}:${items},${rest}`, hasNext: page < lastPage };
@@ -105,7 +112,7 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
       // A device pages through a listing in order: the page after this one is built once
       // this reply has gone out, and served as it is while the database has not changed.
-      const key = [path, perPage, sinceText, trashed, ctx.publicUrl()].join('\u0000');
+      const key = [path, perPage, sinceText, trashed, ctx.publicUrl(), ctx.behaviour.minimalEnvelope].join('\u0000');
       const built = takePrepared(ctx.db, key, page) ?? pageBody(page);
       if (built.hasNext) reply.raw.once('finish', () => preparePage(ctx.db, key, page + 1, () => pageBody(page + 1).body));
       return reply.type('application/json; charset=utf-8').send(built.body);

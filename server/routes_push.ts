@@ -6,15 +6,20 @@
 //
 // A device sends a row without a server id again when it never received the reply that
 // created it. The server recognises such a row by who sent it (the bearer token's user),
-// the table, the row's `local_id` and the row's own `created_at` (written once by the device
-// when it made the row), and maps it to the row it already created instead of creating a
-// second one. The `created_at` keeps apart rows of two devices of one user that happen to get
-// the same local id, and a row the device made later under a reused local id.
+// the table, the row's `local_id`, the sending installation (the request's
+// `Installation-Id` header, when it has one) and the row's own `created_at` (written once
+// by the device when it made the row), and maps it to the row it already created instead of
+// creating a second one. The installation keeps apart rows of two devices of one user that
+// happen to get the same local id in the same second; the `created_at` keeps apart a row the
+// device made later under a reused local id. Started with `resentRowsBy: 'local_id'`, the
+// server recognises such a row by the user, the table and the `local_id` alone, as a
+// stricter reading of the interface allows.
 //
 // Every row the server writes gets `updated_at` now and `local_id` equal to its id (the value
-// a device holds after remapping), so pulled copies agree with remapped device rows.
+// a device holds after remapping), so pulled copies agree with remapped device rows; with
+// `localIdAsSent` an update keeps the `local_id` the device sent.
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, fail, isPlainObject, requestUser } from './context';
+import { type ServerContext, fail, isPlainObject, requestInstallation, requestUser } from './context';
 import { PUSH_TABLES, TABLE_ROUTES, checkRow, storedValue } from './rows';
 import { TABLE_COLUMNS, type TableName } from './schema';
 
@@ -27,7 +32,8 @@ interface Origin {
   userId: number;
   table: TableName;
   localId: number;
-  createdAt: string;
+  /** What else tells this device's row apart ('' when the local id alone does). */
+  key: string;
 }
 
 /** Stores one sent row (inside the caller's transaction); returns its server id. */
@@ -41,7 +47,7 @@ export function storeRow(ctx: ServerContext, table: TableName, row: Record<strin
     return { ...out, ...extra };
   };
   const update = (id: number) => {
-    const v = values({ local_id: id, updated_at: now });
+    const v = values(ctx.behaviour.localIdAsSent && typeof row.local_id === 'number' ? { updated_at: now } : { local_id: id, updated_at: now });
     if (!TABLE_COLUMNS[table].includes('local_id' as never)) delete v.local_id;
     const keys = Object.keys(v);
     db.prepare(`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => v[k]), id);
@@ -54,8 +60,8 @@ export function storeRow(ctx: ServerContext, table: TableName, row: Record<strin
 
   if (origin) {
     const known = db
-      .prepare('SELECT server_id FROM push_origins WHERE user_id = ? AND table_name = ? AND local_id = ? AND created_at = ?')
-      .get(origin.userId, origin.table, origin.localId, origin.createdAt) as { server_id: number } | undefined;
+      .prepare('SELECT server_id FROM push_row_origins WHERE user_id = ? AND table_name = ? AND local_id = ? AND origin = ?')
+      .get(origin.userId, origin.table, origin.localId, origin.key) as { server_id: number } | undefined;
     if (known && exists(known.server_id)) return update(known.server_id);
   }
 
@@ -69,20 +75,30 @@ export function storeRow(ctx: ServerContext, table: TableName, row: Record<strin
   if (TABLE_COLUMNS[table].includes('local_id' as never)) db.prepare(`UPDATE ${table} SET local_id = ? WHERE id = ?`).run(id, id);
   if (origin) {
     db.prepare(
-      'INSERT OR REPLACE INTO push_origins (user_id, table_name, local_id, created_at, server_id) VALUES (?, ?, ?, ?, ?)',
-    ).run(origin.userId, origin.table, origin.localId, origin.createdAt, id);
+      'INSERT OR REPLACE INTO push_row_origins (user_id, table_name, local_id, origin, server_id) VALUES (?, ?, ?, ?, ?)',
+    ).run(origin.userId, origin.table, origin.localId, origin.key, id);
   }
   return id;
 }
 
-/** The origin of a sent row without a server id; null for a row with one. */
-export function originOf(userId: number, table: TableName, row: Record<string, unknown>): Origin | null {
+/**
+ * The origin of a sent row without a server id; null for a row with one. `installation`
+ * is the sending installation, null when the request names none.
+ */
+export function originOf(
+  ctx: ServerContext,
+  userId: number,
+  installation: string | null,
+  table: TableName,
+  row: Record<string, unknown>,
+): Origin | null {
   const id = row.id;
   const localId = row.local_id;
   if (typeof id === 'number' && id > 0) return null;
   if (typeof localId !== 'number') return null;
+  if (ctx.behaviour.resentRowsBy === 'local_id') return { userId, table, localId, key: '' };
   const createdAt = typeof row.created_at === 'string' ? row.created_at : '';
-  return { userId, table, localId, createdAt };
+  return { userId, table, localId, key: JSON.stringify([installation ?? '', createdAt]) };
 }
 
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -108,9 +124,10 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return reply.code(422).send({ message: `Rows of "${listKey}" were refused; nothing was stored`, errors });
 
       const userId = requestUser(request);
+      const installation = requestInstallation(request);
       const mapping: Mapping[] = ctx.db.transaction(() =>
         (rows as Record<string, unknown>[]).map((row) => {
-          const server = storeRow(ctx, table, row, originOf(userId, table, row));
+          const server = storeRow(ctx, table, row, originOf(ctx, userId, installation, table, row));
           const local = typeof row.local_id === 'number' ? row.local_id : server;
           return { local, server };
         }),

@@ -95,10 +95,11 @@ export function createSchema(db: Database.Database): void {
     ...TABLE_NAMES.map((t) => `CREATE INDEX IF NOT EXISTS ${t}_updated ON ${t} (updated_at)`),
     `CREATE TABLE IF NOT EXISTS access_tokens (
        token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL)`,
-    // Which row a device's pushed row became: (user, table, local id, the row's own created_at).
-    `CREATE TABLE IF NOT EXISTS push_origins (
-       user_id INTEGER NOT NULL, table_name TEXT NOT NULL, local_id INTEGER NOT NULL, created_at TEXT NOT NULL,
-       server_id INTEGER NOT NULL, PRIMARY KEY (user_id, table_name, local_id, created_at))`,
+    // Which row a device's pushed row became: (user, table, local id, and what else tells the
+    // sending device's rows apart: its installation and the row's own created_at).
+    `CREATE TABLE IF NOT EXISTS push_row_origins (
+       user_id INTEGER NOT NULL, table_name TEXT NOT NULL, local_id INTEGER NOT NULL, origin TEXT NOT NULL,
+       server_id INTEGER NOT NULL, PRIMARY KEY (user_id, table_name, local_id, origin))`,
     `CREATE TABLE IF NOT EXISTS app_logs (
        id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, local_id INTEGER, level TEXT, message TEXT, context TEXT,
        app_version TEXT, device TEXT, platform TEXT, os_version TEXT, logged_at TEXT, received_at TEXT)`,

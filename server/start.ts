@@ -18,15 +18,23 @@ if (!apiOnly && !existsSync(join(staticDir, 'index.html'))) {
   process.exit(1);
 }
 
-const server = await createOfficeServer({
-  port,
-  dbPath: join(dataDir, 'office.db'),
-  photoDir: join(dataDir, 'photos'),
-  staticDir: apiOnly ? undefined : staticDir,
-  seed: 'demo',
-  // The key the app is built with (VITE_API_KEY) unless set here.
-  ...(process.env.TAVRIN_API_KEY ? { apiKey: process.env.TAVRIN_API_KEY } : {}),
-});
+let server: Awaited<ReturnType<typeof createOfficeServer>>;
+try {
+  server = await createOfficeServer({
+    port,
+    dbPath: join(dataDir, 'office.db'),
+    photoDir: join(dataDir, 'photos'),
+    staticDir: apiOnly ? undefined : staticDir,
+    seed: 'demo',
+    // The key the app is built with (VITE_API_KEY) unless set here.
+    ...(process.env.TAVRIN_API_KEY ? { apiKey: process.env.TAVRIN_API_KEY } : {}),
+  });
+} catch (e) {
+  // Another program (or a demo server started earlier) holds the port: say what to do.
+  if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  console.error(`Port ${port} is in use: set TAVRIN_PORT to another port`);
+  process.exit(1);
+}
 
 if (server.demo) console.log(`Seeded the demo data into ${join(dataDir, 'office.db')}`);
 const demoEmail = (server.db.prepare('SELECT email FROM users ORDER BY id LIMIT 1').get() as { email: string } | undefined)?.email;

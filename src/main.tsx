@@ -20,7 +20,8 @@ import './app/app.css';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform, DatabaseLockedError, registerServiceWorker } from './platform/web';
 import { setErrorHandler } from './toolkit';
-import { logUncaught, logZoneError } from './app/error_hooks';
+import { logZoneError } from './app/error_hooks';
+import { routeErrors } from './app/error_routing';
 import { listenOnPort } from './app/port_listener';
 import { MyApp } from './app/my_app';
 import { PORT_NAME } from './pages/splash/controller';
@@ -49,15 +50,6 @@ function onZoneError(error: unknown): void {
   logZoneError(error);
 }
 
-/**
- * The last resort: the toolkit's rows are written by the error boundary; whatever
- * reaches the window's error event is logged as "Uncaught: " and treated as handled.
- */
-function onUncaught(event: ErrorEvent): void {
-  event.preventDefault();
-  logUncaught(event.error ?? event.message);
-}
-
 async function start(): Promise<void> {
   setPlatform(createWebPlatform());
   void registerServiceWorker();
@@ -75,14 +67,11 @@ async function start(): Promise<void> {
 }
 
 function main(): void {
-  // The guarded scope of the web: unhandled rejections and the toolkit's own
-  // asynchronous failures (controllers' hooks, pickers) reach one handler.
-  window.addEventListener('unhandledrejection', (event) => {
-    event.preventDefault();
-    onZoneError(event.reason);
-  });
+  // The guarded scope of the web: unhandled rejections, timer callbacks and the toolkit's
+  // own asynchronous failures (controllers' hooks, pickers) reach one handler; event
+  // listeners' errors go to the toolkit hook, the rest to the last resort.
+  routeErrors(window, { zone: onZoneError });
   setErrorHandler(onZoneError);
-  window.addEventListener('error', onUncaught);
   start().catch(onZoneError);
 }
 

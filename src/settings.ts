@@ -56,7 +56,17 @@ function defaultBaseUrl(): string {
   return 'http://127.0.0.1:8787/api';
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+/**
+ * True for this machine's own addresses: a numeric IPv4 address in 127.0.0.0/8,
+ * `localhost` and `[::1]`. `hostname` is the URL parser's form, which writes every
+ * numeric IPv4 host as four decimal parts and compresses IPv6, so a look-alike name
+ * ("127.attacker.example") never matches.
+ */
+function isLoopback(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const parts = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return parts !== null && parts.slice(1).every((p) => Number(p) <= 255);
+}
 
 /** Refuses a base URL that is not HTTPS unless it points at this machine. */
 export function checkBaseUrl(url: string): string {
@@ -66,8 +76,7 @@ export function checkBaseUrl(url: string): string {
   } catch {
     throw new Error(`The server address is not a valid URL: ${url}`);
   }
-  if (parsed.protocol === 'https:') return url.replace(/\/+$/, '');
-  if (parsed.protocol === 'http:' && (LOOPBACK.has(parsed.hostname) || parsed.hostname.startsWith('127.')))
+  if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopback(parsed.hostname)))
     return url.replace(/\/+$/, '');
   throw new Error(`The server address must use HTTPS: ${url}`);
 }

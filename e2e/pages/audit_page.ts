@@ -110,15 +110,25 @@ export class AuditPage {
     return this.root.getByTestId('suggestion');
   }
 
+  /** The question "Submit" asks. */
+  get submitQuestion(): Locator {
+    return this.page.locator('.tk-dialog-body').filter({ hasText: 'submit' });
+  }
+
+  /** The dialog that follows a submission. */
+  get submitResult(): Locator {
+    return this.page.locator('.tk-dialog-body').filter({ hasText: 'successfully' });
+  }
+
   /** "Submit", "Yes" on the confirmation, "Okay" on the result; waits until the page has gone. */
   async submit(): Promise<{ question: string; result: string }> {
     await waitForToastsGone(this.page);
     await this.button('Submit').click();
-    const ask = this.page.locator('.tk-dialog-body').filter({ hasText: 'submit' }).last();
+    const ask = this.submitQuestion.last();
     await ask.waitFor({ state: 'visible' });
     const question = (await ask.locator('.tk-dialog-message').textContent()) ?? '';
     await ask.getByRole('button', { name: 'Yes', exact: true }).click();
-    const done = this.page.locator('.tk-dialog-body').filter({ hasText: 'successfully' }).last();
+    const done = this.submitResult.last();
     await done.waitFor({ state: 'visible' });
     const result = (await done.locator('.tk-dialog-message').textContent()) ?? '';
     await done.getByRole('button', { name: 'Okay', exact: true }).click();

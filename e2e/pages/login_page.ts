@@ -17,7 +17,15 @@ export class SplashPage {
   async waitForOpen(): Promise<void> {
     await this.subtitle.waitFor({ state: 'visible', timeout: 20_000 });
   }
+
+  /** The plain message shown when the local database cannot be opened. */
+  get openFailure(): Locator {
+    return this.root.getByRole('alert');
+  }
 }
+
+/** The page that stands in for the app in a tab opened while another tab has it. */
+export const ALREADY_OPEN = 'Tavrin is already open in another tab or window. Close it there and reload this page.';
 
 export class LoginPage {
   readonly root: Locator;

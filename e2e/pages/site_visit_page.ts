@@ -70,6 +70,32 @@ export class AddMagnetSheet {
     return this.root.locator('.sv-device');
   }
 
+  /** The location filter drop-down (shown when the site has two locations or more). */
+  get filter(): Locator {
+    return this.root.locator('ion-select[data-select="location-filter"]');
+  }
+
+  /** What the filter shows: the chosen location, or "All locations". */
+  async filterText(): Promise<string> {
+    return this.filter.evaluate((el) => {
+      const shown = el.shadowRoot?.querySelector('[part="text"], [part="placeholder"]');
+      return (shown?.textContent ?? '').trim();
+    });
+  }
+
+  /** Opens the filter and chooses an entry ("All locations" or a location's name). */
+  async chooseLocation(entry: string): Promise<void> {
+    await this.filter.click();
+    const popover = this.page.locator('ion-popover');
+    await popover.getByRole('radio', { name: entry, exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
+  }
+
+  /** The names of the magnets listed. */
+  async magnetNames(): Promise<string[]> {
+    return this.magnets.evaluateAll((els) => els.map((e) => e.getAttribute('data-device') ?? ''));
+  }
+
   /** Closes the sheet with the back action. */
   async close(): Promise<void> {
     await this.page.goBack();

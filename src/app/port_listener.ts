@@ -2,7 +2,6 @@
 // synchronisation run in this context.
 import type { Preferences, ReceivePort } from '../platform/platform';
 import { reportError } from '../toolkit';
-import { BackgroundHelper } from '../utils/SQLHelper';
 
 export const BACKGROUND_RUNNING = 'background_running';
 
@@ -22,7 +21,8 @@ export async function onPortMessage(prefs: Preferences, run: RunStarter): Promis
 export function listenOnPort(
   port: ReceivePort,
   prefs: Preferences,
-  run: RunStarter = () => BackgroundHelper.initForeground(),
+  // the synchronisation engine loads with the first run, not with the first screen
+  run: RunStarter = async () => (await import('../utils/SQLHelper')).BackgroundHelper.initForeground(),
 ): void {
   port.listen(() => {
     onPortMessage(prefs, run).catch(reportError);

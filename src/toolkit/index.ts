@@ -59,7 +59,7 @@ export {
   type OwnerRoute,
   type Registrar,
 } from './registry';
-export { Navigator, RouteEntry, type BackGuard, type PageBuilder, type RouteDef } from './navigator';
+export { Navigator, RouteEntry, type BackGuard, type PageBuilder, type RouteDef, type RouteParts } from './navigator';
 export {
   Overlays,
   SNACKBAR_MS,
@@ -73,6 +73,7 @@ export {
   type Snackbar,
   type Toast,
 } from './overlays';
+export { leaveOnce, type LeaveOwner } from './leave_once';
 export { PHONE_SHORTEST_SIDE, ScreenMetrics, type ScreenSize } from './screen';
 export {
   controllers,

@@ -4,12 +4,18 @@ import type { Binding, ControllerRegistry, OwnerRoute } from './registry';
 /** What a route's page builder gets; the React layer renders what it returns. */
 export type PageBuilder = (route: RouteEntry) => unknown;
 
-/** One row of the route table. */
-export interface RouteDef {
-  readonly name: string;
+/** A route's page builder and bindings. */
+export interface RouteParts {
   readonly page: PageBuilder;
   readonly bindings: readonly Binding[];
 }
+
+/**
+ * One row of the route table: the page and the bindings, or `load`, which fetches them
+ * (a chunk of code) when the route is first opened. A route being loaded is on the stack
+ * at once; its bindings run and its page is built when its parts have arrived.
+ */
+export type RouteDef = { readonly name: string } & (RouteParts | { readonly load: () => Promise<RouteParts> });
 
 /**
  * Decides a user's back action (browser or Android back, a title bar's back arrow
@@ -26,6 +32,8 @@ export class RouteEntry implements OwnerRoute {
   private _isRemoved = false;
   /** The arguments given to push, as live objects. */
   readonly arguments: unknown;
+  /** @internal */ _parts: RouteParts | null = null;
+  /** @internal */ _failure: { error: unknown } | null = null;
 
   constructor(
     readonly key: number,
@@ -45,6 +53,16 @@ export class RouteEntry implements OwnerRoute {
   get isRemoved(): boolean {
     return this._isRemoved;
   }
+
+  /** The page builder once the route's parts are there (its bindings have run). */
+  get page(): PageBuilder | null {
+    return this._parts?.page ?? null;
+  }
+
+  /** Why the route's parts could not be loaded or bound, if they could not. */
+  get failure(): { error: unknown } | null {
+    return this._failure;
+  }
 }
 
 /** The part of the overlays the navigator consults: dialogs and sheets sit above pages. */
@@ -57,6 +75,9 @@ export interface OverlayStack {
 
 export class Navigator {
   private _routes = new Map<string, RouteDef>();
+  // The parts of loaded routes, and the loads under way, by route name.
+  private readonly _loaded = new Map<string, RouteParts>();
+  private readonly _loading = new Map<string, Promise<RouteParts>>();
   private _stack: RouteEntry[] = [];
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
@@ -189,6 +210,8 @@ export class Navigator {
   reset(): void {
     this._stack = [];
     this._routes = new Map();
+    this._loaded.clear();
+    this._loading.clear();
     this._changed();
   }
 
@@ -204,18 +227,67 @@ export class Navigator {
 
   private _openDef(def: RouteDef, args: unknown): RouteEntry {
     const entry = new RouteEntry(this._nextKey++, def.name, args, def);
+    const parts = 'load' in def ? this._loaded.get(def.name) : def;
     // The entry is current while its bindings run, so a controller created now
     // reads the new route's arguments.
     this._stack.push(entry);
+    if (!parts) {
+      void this._load(def as RouteDef & { load: () => Promise<RouteParts> }).then(
+        (loaded) => this._bindLoaded(entry, loaded),
+        (error: unknown) => this._fail(entry, error),
+      );
+      return entry;
+    }
     try {
-      this._registry.bind(def.bindings, entry.key, entry);
+      this._registry.bind(parts.bindings, entry.key, entry);
     } catch (e) {
       this._stack.pop();
       this._registry.closeOwner(entry.key);
       entry._settle(undefined);
       throw e;
     }
+    entry._parts = parts;
     return entry;
+  }
+
+  /** One load per route, shared by every entry that opens it meanwhile; a failed load is tried again next time. */
+  private _load(def: RouteDef & { load: () => Promise<RouteParts> }): Promise<RouteParts> {
+    let loading = this._loading.get(def.name);
+    if (!loading) {
+      loading = def.load().then(
+        (parts) => {
+          this._loaded.set(def.name, parts);
+          this._loading.delete(def.name);
+          return parts;
+        },
+        (error: unknown) => {
+          this._loading.delete(def.name);
+          throw error;
+        },
+      );
+      this._loading.set(def.name, loading);
+    }
+    return loading;
+  }
+
+  private _bindLoaded(entry: RouteEntry, parts: RouteParts): void {
+    if (entry.isRemoved) return;
+    try {
+      this._registry.bind(parts.bindings, entry.key, entry);
+    } catch (e) {
+      this._registry.closeOwner(entry.key);
+      this._fail(entry, e);
+      return;
+    }
+    entry._parts = parts;
+    this._changed();
+  }
+
+  /** The page shows the failure (the application's error boundary logs it); back still works. */
+  private _fail(entry: RouteEntry, error: unknown): void {
+    if (entry.isRemoved) return;
+    entry._failure = { error };
+    this._changed();
   }
 
   private _remove(entry: RouteEntry, result: unknown): void {

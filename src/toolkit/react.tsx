@@ -125,14 +125,16 @@ export function ToolkitApp(props: ToolkitAppProps) {
       <div className="tk-stack">
         {stack.map((entry) => {
           let built = pages.current.get(entry.key);
-          if (built === undefined) {
-            built = { node: entry.def.page(entry) as ReactNode, screenVersion: screen.version };
+          if (built === undefined && entry.page) {
+            built = { node: entry.page(entry) as ReactNode, screenVersion: screen.version };
             pages.current.set(entry.key, built);
-          } else if (built.screenVersion !== screen.version) {
+          } else if (built !== undefined && built.screenVersion !== screen.version) {
             built = { node: isValidElement(built.node) ? cloneElement(built.node) : built.node, screenVersion: screen.version };
             pages.current.set(entry.key, built);
           }
-          const page = built.node;
+          // A route whose code is still loading shows an empty page; one that failed to
+          // load shows what the page's error boundary makes of the failure.
+          const page = built?.node ?? (entry.failure ? <LoadFailure error={entry.failure.error} /> : <div className="ion-page" />);
           return (
             <RouteContext.Provider key={entry.key} value={entry}>
               <div className="tk-route" hidden={entry !== top} aria-hidden={entry !== top} data-route={entry.name}>
@@ -145,6 +147,11 @@ export function ToolkitApp(props: ToolkitAppProps) {
       <SafeOverlayHost renderAnimation={props.renderAnimation} />
     </IonApp>
   );
+}
+
+/** Throws a route's load failure while rendering, so the error boundary around pages takes it. */
+function LoadFailure({ error }: { error: unknown }): ReactNode {
+  throw error;
 }
 
 /**

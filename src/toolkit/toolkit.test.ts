@@ -205,6 +205,86 @@ describe('navigator', () => {
     expect(navigator.arguments).toBe(record);
   });
 
+  describe('a route that loads its parts on first open', () => {
+    /** A route whose load waits for `release`; `loads` counts the calls. */
+    function loadedRoute(name: string, bindings: Binding[]) {
+      const pageOf = (route: { name: string }) => `page of ${route.name}`;
+      let release!: () => void;
+      let refuse!: (e: Error) => void;
+      const state = { loads: 0 };
+      const def: RouteDef = {
+        name,
+        load: () => {
+          state.loads++;
+          return new Promise((resolve, reject) => {
+            release = () => resolve({ page: pageOf, bindings });
+            refuse = reject;
+          });
+        },
+      };
+      return { def, state, release: () => release(), refuse: (e: Error) => refuse(e) };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it('is on the stack at once; its bindings run and its page is there when the parts arrive, loaded once', async () => {
+      const r = loadedRoute('/slow', [eager(ListLike)]);
+      start();
+      navigator.setRoutes([...routes, r.def]);
+      const seen: number[] = [];
+      navigator.listen(() => seen.push(navigator.version));
+      const closed = navigator.push('/slow', { id: 3 });
+      const entry = navigator.currentRoute!;
+      expect(entry.name).toBe('/slow');
+      expect(entry.page).toBeNull();
+      expect(controllers.isRegistered(ListLike)).toBe(false);
+      const before = seen.length;
+      r.release();
+      await settle();
+      expect(find(ListLike).inits).toBe(1);
+      expect(entry.page?.(entry)).toBe('page of /slow');
+      expect(seen.length).toBe(before + 1);
+      // the next opening binds at once from the loaded parts
+      navigator.back();
+      await expect(closed).resolves.toBeUndefined();
+      expect(controllers.isRegistered(ListLike)).toBe(false);
+      void navigator.push('/slow');
+      expect(navigator.currentRoute!.page).not.toBeNull();
+      expect(controllers.isRegistered(ListLike)).toBe(true);
+      expect(r.state.loads).toBe(1);
+    });
+
+    it('binds nothing for an entry removed before its parts arrived', async () => {
+      const r = loadedRoute('/slow', [eager(ListLike)]);
+      start();
+      navigator.setRoutes([...routes, r.def]);
+      void navigator.push('/slow');
+      navigator.back();
+      r.release();
+      await settle();
+      expect(controllers.isRegistered(ListLike)).toBe(false);
+      expect(navigator.currentRoute!.name).toBe('/');
+    });
+
+    it('keeps a failed load on the entry and loads again on the next opening', async () => {
+      const r = loadedRoute('/slow', [eager(ListLike)]);
+      start();
+      navigator.setRoutes([...routes, r.def]);
+      void navigator.push('/slow');
+      const failed = navigator.currentRoute!;
+      r.refuse(new Error('chunk missing'));
+      await settle();
+      expect(failed.failure?.error).toEqual(new Error('chunk missing'));
+      expect(failed.page).toBeNull();
+      expect(navigator.back()).toBe(true);
+      void navigator.push('/slow');
+      expect(r.state.loads).toBe(2);
+      r.release();
+      await settle();
+      expect(navigator.currentRoute!.failure).toBeNull();
+      expect(controllers.isCreated(ListLike)).toBe(true);
+    });
+  });
+
   it('never pops the last page and refuses unknown routes', () => {
     start();
     expect(navigator.back()).toBe(false);

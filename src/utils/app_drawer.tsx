@@ -1,6 +1,7 @@
 // The navigation drawer of the trips and companies pages (Ionic's side menu).
 import { useId, useState } from 'react';
-import { IonContent, IonIcon, IonMenu } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonMenu } from './ionic_widgets';
 import { menuController } from '@ionic/core/components';
 import { addCircleOutline, businessOutline, mapOutline, personOutline } from 'ionicons/icons';
 import { platform } from '../platform/platform';

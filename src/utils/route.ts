@@ -1,47 +1,24 @@
 // The route table: one entry per page (name, page builder, bindings in order). A
 // page that lands adds its one entry here; every name in the table opens a built page.
+//
+// Only the splash and the sign-in page come with the first script. Every other route
+// loads its page and its controllers when it is first opened (one chunk each, shared
+// code in shared chunks); the service worker precaches them all, so offline use is the
+// same. A loading route is on the stack at once and shows an empty page until then.
 import { createElement } from 'react';
-import type { RouteDef } from '../toolkit';
+import type { RouteDef, RouteParts } from '../toolkit';
 import { SplashBinding } from '../pages/splash/binding';
 import { SplashView } from '../pages/splash/view';
 import { LoginBinding } from '../pages/login/binding';
 import { LoginView } from '../pages/login/view';
-import { TripsBinding } from '../pages/trips/binding';
-import { TripsView } from '../pages/trips/view';
-import { FocusNode } from './widgets_editing';
-import { DeviceDetailBinding } from '../pages/device_detail/binding';
-import { DeviceDetailView } from '../pages/device_detail/view';
-import { DeviceInfoView } from '../pages/device_detail/view_device_info';
-import { AuditBinding } from '../pages/audit/binding';
-import { AuditInfo } from '../pages/audit/view_audit_info';
-import { Audit } from '../pages/audit/view';
-import { ImagePreview } from '../pages/audit/widget/image_preview';
-import { NewAuditBinding } from '../pages/new_audit/binding';
-import { NewAuditView } from '../pages/new_audit/view';
-import { ResetPasswordBinding } from '../pages/reset_password/binding';
-import { ResetPasswordView } from '../pages/reset_password/view';
-import { ChangePasswordView } from '../pages/reset_password/view_change_password';
-import { ProfileBinding } from '../pages/profile/binding';
-import { ProfileView } from '../pages/profile/view_profile';
-import { EditProfileView, editProfileEditors } from '../pages/profile/view_edit_profile';
-import { TextEditor } from './widgets_editing';
-import { LocationViewBinding } from '../pages/location/binding';
-import { LocationView } from '../pages/location/view';
-import { DeviceViewBinding } from '../pages/devices/binding';
-import { DevicesView } from '../pages/devices/view';
-import { DetailsScreen } from '../pages/location_info/details';
-import { CompanyBinding } from '../pages/companies/binding';
-import { CompaniesView } from '../pages/companies/view';
-import { SitesViewBinding } from '../pages/sites/binding';
-import { SitesView } from '../pages/sites/view';
-import { PlantsViewBinding } from '../pages/plants/binding';
-import { PlantsView } from '../pages/plants/view';
-import { SiteVisitBinding } from '../pages/site_visit/binding';
-import { SiteVisitView } from '../pages/site_visit/view';
-import { SiteVisitFlowBinding } from '../pages/site_visit_flow/binding';
-import { SiteVisitFlowView } from '../pages/site_visit_flow/view';
+import { FocusNode, TextEditor } from './widgets_editing';
 
 let routes: readonly RouteDef[] | null = null;
+
+/** A route whose parts come from `load` on first open. */
+function lazy(name: string, load: () => Promise<RouteParts>): RouteDef {
+  return { name, load };
+}
 
 function build(): RouteDef[] {
   return [
@@ -51,46 +28,114 @@ function build(): RouteDef[] {
       page: () => createElement(LoginView, { emailFocus: new FocusNode(), passwordFocus: new FocusNode() }),
       bindings: [new LoginBinding(), new SplashBinding()],
     },
-    {
-      name: '/reset-password',
-      page: () => createElement(ResetPasswordView, { emailController: new TextEditor('') }),
-      bindings: [new ResetPasswordBinding()],
-    },
-    { name: '/profile', page: () => createElement(ProfileView), bindings: [new ProfileBinding(), new SplashBinding()] },
-    {
-      name: '/edit-profile',
-      page: (route) => createElement(EditProfileView, editProfileEditors(route.arguments)),
-      bindings: [new ProfileBinding()],
-    },
-    {
-      name: '/change-password',
-      page: () =>
-        createElement(ChangePasswordView, {
-          oldPassword: new TextEditor(),
-          newPassword: new TextEditor(),
-          confirmPassword: new TextEditor(),
-        }),
-      bindings: [new ResetPasswordBinding()],
-    },
-    {
-      name: '/device-detail',
-      page: () => createElement(DeviceDetailView),
-      bindings: [new DeviceDetailBinding(), new AuditBinding(), new ProfileBinding()],
-    },
-    { name: '/device-info', page: () => createElement(DeviceInfoView), bindings: [new DeviceDetailBinding()] },
-    { name: '/trips', page: () => createElement(TripsView), bindings: [new TripsBinding()] },
-    { name: '/new-audit', page: () => createElement(NewAuditView), bindings: [new NewAuditBinding()] },
-    { name: '/audit', page: () => createElement(Audit), bindings: [new AuditBinding()] },
-    { name: '/image-preview', page: () => createElement(ImagePreview), bindings: [] },
-    { name: '/audit_info', page: () => createElement(AuditInfo), bindings: [new AuditBinding()] },
-    { name: '/location', page: () => createElement(LocationView), bindings: [new LocationViewBinding()] },
-    { name: '/device', page: () => createElement(DevicesView), bindings: [new DeviceViewBinding()] },
-    { name: '/location_info', page: () => createElement(DetailsScreen), bindings: [new DeviceViewBinding()] },
-    { name: '/companies', page: () => createElement(CompaniesView), bindings: [new CompanyBinding()] },
-    { name: '/site', page: () => createElement(SitesView), bindings: [new SitesViewBinding()] },
-    { name: '/plant', page: () => createElement(PlantsView), bindings: [new PlantsViewBinding()] },
-    { name: '/site-visit-flow', page: () => createElement(SiteVisitFlowView), bindings: [new SiteVisitFlowBinding()] },
-    { name: '/site-visit', page: () => createElement(SiteVisitView), bindings: [new SiteVisitBinding()] },
+    lazy('/reset-password', async () => {
+      const [{ ResetPasswordView }, { ResetPasswordBinding }] = await Promise.all([
+        import('../pages/reset_password/view'),
+        import('../pages/reset_password/binding'),
+      ]);
+      return {
+        page: () => createElement(ResetPasswordView, { emailController: new TextEditor('') }),
+        bindings: [new ResetPasswordBinding()],
+      };
+    }),
+    lazy('/profile', async () => {
+      const [{ ProfileView }, { ProfileBinding }] = await Promise.all([import('../pages/profile/view_profile'), import('../pages/profile/binding')]);
+      return { page: () => createElement(ProfileView), bindings: [new ProfileBinding(), new SplashBinding()] };
+    }),
+    lazy('/edit-profile', async () => {
+      const [{ EditProfileView }, { editProfileEditors }, { ProfileBinding }] = await Promise.all([
+        import('../pages/profile/view_edit_profile'),
+        import('../pages/profile/edit_profile_editors'),
+        import('../pages/profile/binding'),
+      ]);
+      return { page: (route) => createElement(EditProfileView, editProfileEditors(route.arguments)), bindings: [new ProfileBinding()] };
+    }),
+    lazy('/change-password', async () => {
+      const [{ ChangePasswordView }, { ResetPasswordBinding }] = await Promise.all([
+        import('../pages/reset_password/view_change_password'),
+        import('../pages/reset_password/binding'),
+      ]);
+      return {
+        page: () =>
+          createElement(ChangePasswordView, {
+            oldPassword: new TextEditor(),
+            newPassword: new TextEditor(),
+            confirmPassword: new TextEditor(),
+          }),
+        bindings: [new ResetPasswordBinding()],
+      };
+    }),
+    lazy('/device-detail', async () => {
+      const [{ DeviceDetailView }, { DeviceDetailBinding }, { AuditBinding }, { ProfileBinding }] = await Promise.all([
+        import('../pages/device_detail/view'),
+        import('../pages/device_detail/binding'),
+        import('../pages/audit/binding'),
+        import('../pages/profile/binding'),
+      ]);
+      return { page: () => createElement(DeviceDetailView), bindings: [new DeviceDetailBinding(), new AuditBinding(), new ProfileBinding()] };
+    }),
+    lazy('/device-info', async () => {
+      const [{ DeviceInfoView }, { DeviceDetailBinding }] = await Promise.all([
+        import('../pages/device_detail/view_device_info'),
+        import('../pages/device_detail/binding'),
+      ]);
+      return { page: () => createElement(DeviceInfoView), bindings: [new DeviceDetailBinding()] };
+    }),
+    lazy('/trips', async () => {
+      const [{ TripsView }, { TripsBinding }] = await Promise.all([import('../pages/trips/view'), import('../pages/trips/binding')]);
+      return { page: () => createElement(TripsView), bindings: [new TripsBinding()] };
+    }),
+    lazy('/new-audit', async () => {
+      const [{ NewAuditView }, { NewAuditBinding }] = await Promise.all([import('../pages/new_audit/view'), import('../pages/new_audit/binding')]);
+      return { page: () => createElement(NewAuditView), bindings: [new NewAuditBinding()] };
+    }),
+    lazy('/audit', async () => {
+      const [{ Audit }, { AuditBinding }] = await Promise.all([import('../pages/audit/view'), import('../pages/audit/binding')]);
+      return { page: () => createElement(Audit), bindings: [new AuditBinding()] };
+    }),
+    lazy('/image-preview', async () => {
+      const { ImagePreview } = await import('../pages/audit/widget/image_preview');
+      return { page: () => createElement(ImagePreview), bindings: [] };
+    }),
+    lazy('/audit_info', async () => {
+      const [{ AuditInfo }, { AuditBinding }] = await Promise.all([import('../pages/audit/view_audit_info'), import('../pages/audit/binding')]);
+      return { page: () => createElement(AuditInfo), bindings: [new AuditBinding()] };
+    }),
+    lazy('/location', async () => {
+      const [{ LocationView }, { LocationViewBinding }] = await Promise.all([import('../pages/location/view'), import('../pages/location/binding')]);
+      return { page: () => createElement(LocationView), bindings: [new LocationViewBinding()] };
+    }),
+    lazy('/device', async () => {
+      const [{ DevicesView }, { DeviceViewBinding }] = await Promise.all([import('../pages/devices/view'), import('../pages/devices/binding')]);
+      return { page: () => createElement(DevicesView), bindings: [new DeviceViewBinding()] };
+    }),
+    lazy('/location_info', async () => {
+      const [{ DetailsScreen }, { DeviceViewBinding }] = await Promise.all([import('../pages/location_info/details'), import('../pages/devices/binding')]);
+      return { page: () => createElement(DetailsScreen), bindings: [new DeviceViewBinding()] };
+    }),
+    lazy('/companies', async () => {
+      const [{ CompaniesView }, { CompanyBinding }] = await Promise.all([import('../pages/companies/view'), import('../pages/companies/binding')]);
+      return { page: () => createElement(CompaniesView), bindings: [new CompanyBinding()] };
+    }),
+    lazy('/site', async () => {
+      const [{ SitesView }, { SitesViewBinding }] = await Promise.all([import('../pages/sites/view'), import('../pages/sites/binding')]);
+      return { page: () => createElement(SitesView), bindings: [new SitesViewBinding()] };
+    }),
+    lazy('/plant', async () => {
+      const [{ PlantsView }, { PlantsViewBinding }] = await Promise.all([import('../pages/plants/view'), import('../pages/plants/binding')]);
+      return { page: () => createElement(PlantsView), bindings: [new PlantsViewBinding()] };
+    }),
+    lazy('/site-visit-flow', async () => {
+      const [{ SiteVisitFlowView }, { SiteVisitFlowBinding }] = await Promise.all([
+        import('../pages/site_visit_flow/view'),
+        import('../pages/site_visit_flow/binding'),
+      ]);
+      return { page: () => createElement(SiteVisitFlowView), bindings: [new SiteVisitFlowBinding()] };
+    }),
+    lazy('/site-visit', async () => {
+      const [{ SiteVisitView }, { SiteVisitBinding }] = await Promise.all([import('../pages/site_visit/view'), import('../pages/site_visit/binding')]);
+      return { page: () => createElement(SiteVisitView), bindings: [new SiteVisitBinding()] };
+    }),
   ];
 }
 

@@ -1,13 +1,19 @@
-// A seeded random schedule of edits on the tablet and at the office, with a chosen share
+// A seeded random schedule of edits on the tablets and at the office, with a chosen share
 // of requests failing in random ways, over many runs; then clean runs, and the check that
-// both sides agree and that every record made on either side exists exactly once.
+// every tablet agrees with the office, that every record made on either side exists
+// exactly once on each, and that every parent key holds the parent's server id.
 // Used by the convergence test (small) and by the benchmark (large).
-import type { FaultRule } from '../../server/index';
+//
+// Several tablets of one user take turns in this one process (the engine's state is
+// process-wide): each turn is a restart of that tablet's app on its own files and
+// preferences, against the one office server.
+import { createOfficeServer, type FaultRule, type OfficeServerOptions } from '../../server/index';
 import { joinPath, type Row } from '../../src/platform/platform';
 import { setSettings } from '../../src/settings';
 import { Common } from '../../src/utils/common';
+import { allocateLocalId, type LocalIdTable } from '../../src/utils/local_ids';
 import { OF_SUBMITTED_AUDIT } from '../../src/utils/sync/push';
-import { openWorld, seedOffice, tableDifferences, type World } from './sim_world';
+import { openWorld, restartProcess, seedOffice, tableDifferences, type World } from './sim_world';
 
 export interface ConvergenceOptions {
   seed: number;
@@ -16,6 +22,10 @@ export interface ConvergenceOptions {
   faultRate: number;
   /** Tablet clock minus office clock, in ms. */
   skewMs?: number;
+  /** How the office server behaves (strict modes, clocks); the stand-in's defaults otherwise. */
+  server?: OfficeServerOptions;
+  /** Tablets of the one user that take part (1 by default). */
+  tablets?: number;
 }
 
 export interface ConvergenceResult {
@@ -44,7 +54,42 @@ const FAULT_PATHS: (string | RegExp)[] = [
   '/audit-images', /^\/audit-images\/\d+$/, '/app-logs',
 ];
 
-type Made = { deleted: boolean; draft?: boolean };
+/**
+ * An office server that reads the interface strictly: re-sent rows known by their local
+ * id alone, only the envelope the interface names, its own time on photo deletions and
+ * local ids kept as sent on updates.
+ */
+export const STRICT_OFFICE: OfficeServerOptions = {
+  resentRowsBy: 'local_id',
+  minimalEnvelope: true,
+  photoDeleteStampsItself: true,
+  localIdAsSent: true,
+};
+
+type Made = { deleted: boolean; draft?: boolean; tablet?: number };
+
+/** Parent keys of the synchronised tables: [table, key, parent table]. */
+const PARENT_KEYS: readonly [string, string, string][] = [
+  ['sites', 'company_id', 'companies'],
+  ['sites', 'local_company_id', 'companies'],
+  ['locations', 'site_id', 'sites'],
+  ['locations', 'local_site_id', 'sites'],
+  ['devices', 'location_id', 'locations'],
+  ['devices', 'local_location_id', 'locations'],
+  ['audit', 'device_id', 'devices'],
+  ['audit', 'local_device_id', 'devices'],
+  ['audit', 'audit_group_id', 'audit_groups'],
+  ['audit_reading_bands', 'audit_id', 'audit'],
+  ['audit_reading_bands', 'local_audit_id', 'audit'],
+  ['audit_images', 'audit_id', 'audit'],
+  ['audit_images', 'local_audit_id', 'audit'],
+];
+
+/** SQL listing rows (with a server id) whose parent key does not hold a live parent's server id. */
+function orphansSql(table: string, key: string, parent: string): string {
+  return `SELECT c.id AS id, c.${key} AS parent FROM ${table} c WHERE c.id > 0 AND c.deleted_at IS NULL AND c.${key} IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM ${parent} p WHERE p.id = c.${key} AND p.id > 0)`;
+}
 
 export async function runConvergence(o: ConvergenceOptions): Promise<ConvergenceResult> {
   const rnd = seededRandom(o.seed);
@@ -54,34 +99,64 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
   // pace: two rows are never made in the same second under the same local id (the office
   // tells re-sent rows by their local id and creation time).
   let paced = 0;
-  const w: World = await openWorld({ platform: { now: () => new Date(Date.now() + skew + paced) } });
+  // While set, every tablet's clock stands at this moment: tablets that act in it make
+  // their records in the same second.
+  let frozen: number | null = null;
+  const now = () => new Date((frozen ?? Date.now()) + skew + paced);
+  const server = await createOfficeServer({ seed: 'demo', ...o.server });
+  const tabletCount = Math.max(1, o.tablets ?? 1);
+  let w: World = await openWorld({ server, platform: { now } });
+  const tablets: World[] = [w];
+  let current = 0;
   const problems: string[] = [];
   let runs = 0;
   let faults = 0;
   let actions = 0;
   try {
     const fx = seedOffice(w.server, w.userId);
-    const db = await w.db();
-    const docs = await w.p.files.documentsDir();
+    let db = await w.db();
+    let docs = await w.p.files.documentsDir();
+    /** Makes tablet `i` the one this process runs. */
+    const use = async (i: number) => {
+      if (i === current) return;
+      await w.dispose(false);
+      w = tablets[i] = await restartProcess(tablets[i], { now });
+      current = i;
+      db = await w.db();
+      docs = await w.p.files.documentsDir();
+    };
     const magnets = new Map<string, Made>();
+    /** Office renames of magnets: old name → new name. */
+    const renamed = new Map<string, string>();
     const audits = new Map<number, Made>();
     const photos = new Map<string, Made & { audit: number }>();
     const officeLocations = new Map<string, Made & { id: number }>();
+    /** Locations a tablet put a magnet in (server ids). */
+    const usedLocations = new Set<number>();
     let n = 0;
     const run = async () => {
       runs++;
       await w.run();
     };
     await run();
+    for (let i = 1; i < tabletCount; i++) {
+      await w.dispose(false);
+      w = await openWorld({ server, platform: { now } });
+      tablets.push(w);
+      current = i;
+      db = await w.db();
+      docs = await w.p.files.documentsDir();
+      await run();
+    }
 
-    const nextLocal = async (table: string) =>
-      Number((await db.rawQuery(`SELECT MAX(local_id) AS m FROM ${table}`))[0].m ?? 0) + 1;
+    // new rows take their local ids as the app's pages do
+    const nextLocal = (table: LocalIdTable) => allocateLocalId(db, table);
     const live = (table: string, where = '1 = 1', args: (string | number | null)[] = []) =>
       db.rawQuery(`SELECT * FROM ${table} WHERE deleted_at IS NULL AND ${where}`, args);
     const touch = () => Common.nowText();
     const softDelete = async (table: string, r: Row) => {
       const t = touch();
-      if (typeof r.id === 'number' && r.id !== 0) await db.update(table, { deleted_at: t, updated_at: t }, { where: 'local_id = ?', whereArgs: [r.local_id] });
+      if (typeof r.id === 'number' && r.id !== 0) await db.update(table, { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [r.id] });
       else await db.delete(table, { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [r.local_id] });
     };
 
@@ -114,7 +189,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         visits.set(`D-visit-${n}`, { deleted: false });
         const reading = 1000 + ++n;
         await db.insert('audit', { id: 0, local_id: await nextLocal('audit'), device_id: magnet.id, local_device_id: magnet.local_id, audit_group_id: visitId, status: 'Submitted', retention: 'Yes', reading_1: reading, updated_at: t, created_at: t });
-        audits.set(reading, { deleted: false, draft: false });
+        audits.set(reading, { deleted: false, draft: false, tablet: current });
       },
       async () => {
         const loc = pick(await live('locations'));
@@ -123,6 +198,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         const t = touch();
         await db.insert('devices', { id: null, local_id: await nextLocal('devices'), location_id: loc.id, local_location_id: loc.local_id, name, updated_at: t, created_at: t });
         magnets.set(name, { deleted: false });
+        if (typeof loc.id === 'number') usedLocations.add(loc.id);
       },
       async () => {
         const magnet = pick(await live('devices'));
@@ -132,7 +208,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         const t = touch();
         const localId = await nextLocal('audit');
         await db.insert('audit', { id: 0, local_id: localId, device_id: magnet.id, local_device_id: magnet.local_id, status: draft ? 'Draft' : 'Submitted', retention: 'Yes', reading_1: reading, updated_at: t, created_at: t });
-        audits.set(reading, { deleted: false, draft });
+        audits.set(reading, { deleted: false, draft, tablet: current });
         if (rnd() < 0.5)
           await db.insert('audit_reading_bands', { id: 0, local_id: await nextLocal('audit_reading_bands'), audit_id: 0, local_audit_id: localId, label: `band-${reading}`, reading_1: 1, updated_at: t, created_at: t });
       },
@@ -155,7 +231,10 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         const magnet = pick(await live('devices', 'local_id NOT IN (SELECT local_device_id FROM audit WHERE local_device_id IS NOT NULL)'));
         if (!magnet) return;
         await softDelete('devices', magnet);
-        const made = magnets.get(String(magnet.name));
+        // the tablet may not have the office's latest name for it yet
+        let name = String(magnet.name);
+        while (!magnets.has(name) && renamed.has(name)) name = renamed.get(name)!;
+        const made = magnets.get(name);
         if (made) made.deleted = true;
       },
       async () => {
@@ -188,6 +267,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         if (made && device) {
           magnets.delete(String(device.name));
           magnets.set(`${String(device.name)}*`, made);
+          renamed.set(String(device.name), `${String(device.name)}*`);
         }
       },
       async () => {
@@ -202,7 +282,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         );
         const chosen = pick(free);
         if (!chosen) return;
-        // the tablet must not have put a magnet there meanwhile either
+        // no tablet may have put a magnet there meanwhile either
+        if (usedLocations.has(chosen[1].id)) return;
         if ((await db.rawQuery('SELECT 1 FROM devices WHERE local_location_id = ? OR location_id = ?', [chosen[1].id, chosen[1].id])).length) return;
         w.server.table('locations').softDelete(chosen[1].id);
         chosen[1].deleted = true;
@@ -222,7 +303,26 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     };
 
     for (let round = 0; round < o.rounds; round++) {
-      const count = 1 + Math.floor(rnd() * 4);
+      // the tablet that is worked on this round; with one tablet no draw is made, so a
+      // seed keeps its schedule
+      const acting = tabletCount > 1 ? Math.floor(rnd() * tabletCount) : 0;
+      // the first rounds of several tablets are twins alone, while the tablets still hold
+      // the same data and so choose the same next local ids
+      const twinsOnly = tabletCount > 1 && round < 3;
+      if (twinsOnly || (tabletCount > 1 && rnd() < 0.3)) {
+        // twins: every tablet makes a record in the same second
+        paced += 2000;
+        frozen = Date.now();
+        const action = pick(deviceActions)!;
+        for (let k = 0; k < tabletCount; k++) {
+          await use((acting + k) % tabletCount);
+          actions++;
+          await action();
+        }
+        frozen = null;
+      }
+      await use(acting);
+      const count = twinsOnly ? 0 : 1 + Math.floor(rnd() * 4);
       for (let i = 0; i < count; i++) {
         actions++;
         paced += 2000;
@@ -235,73 +335,107 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
           faults++;
         }
       }
-      w.p.setConnectivity(rnd() < 0.1 ? 'none' : 'wifi');
-      setSettings({ requestTimeoutMs: 300, photoTimeoutMs: 300 });
-      try {
-        await run();
-      } catch (e) {
-        problems.push(`round ${round}: the run failed: ${String(e)}`);
+      const offline = rnd() < 0.1;
+      // every tablet syncs each round, the one worked on first
+      for (let k = 0; k < tabletCount; k++) {
+        await use((acting + k) % tabletCount);
+        w.p.setConnectivity(offline && k === 0 ? 'none' : 'wifi');
+        setSettings({ requestTimeoutMs: 300, photoTimeoutMs: 300 });
+        try {
+          await run();
+        } catch (e) {
+          problems.push(`round ${round}, tablet ${current}: the run failed: ${String(e)}`);
+        }
       }
       w.server.faults.clear();
     }
 
-    // clean runs: online, no faults, ordinary time-outs
-    w.p.setConnectivity('wifi');
-    setSettings({ requestTimeoutMs: 10_000, photoTimeoutMs: 10_000 });
+    // clean runs: online, no faults, ordinary time-outs; each tablet twice, then once more
+    // so that each sees what the others sent last
     await new Promise((r) => setTimeout(r, 700));
-    await run();
-    await run();
-
-    problems.push(...(await tableDifferences(w)));
-    const serverLive = (table: string, where: string, args: (string | number)[]) =>
-      (w.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted_at IS NULL AND ${where}`).get(...args) as { n: number }).n;
-    const deviceCount = async (table: string, where: string, args: (string | number)[]) =>
-      Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted_at IS NULL AND ${where}`, args))[0].n);
-    for (const [name, m] of magnets) {
-      const want = m.deleted ? 0 : 1;
-      const [s, d] = [serverLive('devices', 'name = ?', [name]), await deviceCount('devices', 'name = ?', [name])];
-      if (s !== want || d !== want) problems.push(`magnet ${name}: ${s} on the server, ${d} on the tablet, wanted ${want}`);
-    }
-    for (const [reading, a] of audits) {
-      const [s, d] = [serverLive('audit', 'reading_1 = ?', [reading]), await deviceCount('audit', 'reading_1 = ?', [reading])];
-      if (s !== (a.draft ? 0 : 1) || d !== 1) problems.push(`audit ${reading}: ${s} on the server, ${d} on the tablet (draft ${a.draft})`);
-    }
-    for (const [name, p] of photos) {
-      const draft = audits.get(p.audit)?.draft ?? false;
-      const want = p.deleted || draft ? 0 : 1;
-      const s = serverLive('audit_images', 'filename = ?', [name]);
-      if (s !== want) problems.push(`photo ${name}: ${s} on the server, wanted ${want}`);
-    }
-    for (const k of chains.keys()) {
-      for (const [table, name] of [['companies', `D-co-${k}`], ['sites', `D-site-${k}`], ['locations', `D-loc-${k}`]]) {
-        const [sv, d] = [serverLive(table, 'name = ?', [name]), await deviceCount(table, 'name = ?', [name])];
-        if (sv !== 1 || d !== 1) problems.push(`${table} ${name}: ${sv} on the server, ${d} on the tablet`);
+    for (let pass = 0; pass < 3; pass++) {
+      for (let i = 0; i < tabletCount; i++) {
+        await use(i);
+        w.p.setConnectivity('wifi');
+        setSettings({ requestTimeoutMs: 10_000, photoTimeoutMs: 10_000 });
+        await run();
+        if (pass === 0) await run();
       }
-      const site = w.server.db.prepare('SELECT s.company_id AS c, co.id AS co FROM sites s JOIN companies co ON co.name = ? WHERE s.name = ?').get(`D-co-${k}`, `D-site-${k}`) as { c: number; co: number } | undefined;
-      if (!site || site.c !== site.co) problems.push(`site D-site-${k} does not point at its company on the server`);
     }
-    for (const name of visits.keys()) {
-      const visit = w.server.db.prepare('SELECT id FROM audit_groups WHERE name = ?').all(name) as { id: number }[];
-      if (visit.length !== 1) problems.push(`visit ${name}: ${visit.length} on the server`);
-      else if ((w.server.db.prepare('SELECT COUNT(*) AS n FROM audit WHERE audit_group_id = ?').get(visit[0].id) as { n: number }).n !== 1)
-        problems.push(`visit ${name}: its audit does not point at it on the server`);
-    }
-    for (const [name, l] of officeLocations) {
-      const d = await deviceCount('locations', 'name = ?', [name]);
-      if (d !== (l.deleted ? 0 : 1)) problems.push(`office location ${name}: ${d} on the tablet`);
-    }
-    const unsent = await db.rawQuery(
-      `SELECT 'devices' AS t, local_id FROM devices WHERE (id IS NULL OR id = 0)
-       UNION ALL SELECT 'audit', local_id FROM audit WHERE (id IS NULL OR id = 0) AND status != 'Draft'
-       UNION ALL SELECT 'bands', local_id FROM audit_reading_bands WHERE (id IS NULL OR id = 0) AND ${OF_SUBMITTED_AUDIT}
-       UNION ALL SELECT 'photos', local_id FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
-         AND ${OF_SUBMITTED_AUDIT}`,
+
+    const tabletProblems = async (tablet: number): Promise<string[]> => {
+      const problems: string[] = [];
+      const label = tabletCount > 1 ? `tablet ${tablet}` : 'the tablet';
+      problems.push(...(await tableDifferences(w)).map((p) => (tabletCount > 1 ? `${label}: ${p}` : p)));
+      for (const [table, key, parent] of PARENT_KEYS) {
+        for (const r of await db.rawQuery(orphansSql(table, key, parent)))
+          problems.push(`${label}: ${table} ${String(r.id)}: ${key} ${String(r.parent)} is no live ${parent} row`);
+      }
+      const serverLive = (table: string, where: string, args: (string | number)[]) =>
+        (w.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted_at IS NULL AND ${where}`).get(...args) as { n: number }).n;
+      const deviceCount = async (table: string, where: string, args: (string | number)[]) =>
+        Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted_at IS NULL AND ${where}`, args))[0].n);
+      for (const [name, m] of magnets) {
+        const want = m.deleted ? 0 : 1;
+        const [s, d] = [serverLive('devices', 'name = ?', [name]), await deviceCount('devices', 'name = ?', [name])];
+        if (s !== want || d !== want) problems.push(`magnet ${name}: ${s} on the server, ${d} on ${label}, wanted ${want}`);
+      }
+      for (const [reading, a] of audits) {
+        const [s, d] = [serverLive('audit', 'reading_1 = ?', [reading]), await deviceCount('audit', 'reading_1 = ?', [reading])];
+        // a draft stays on the tablet it was made on
+        const wanted = a.draft && a.tablet !== tablet ? 0 : 1;
+        if (s !== (a.draft ? 0 : 1) || d !== wanted) problems.push(`audit ${reading}: ${s} on the server, ${d} on ${label} (draft ${a.draft})`);
+      }
+      for (const [name, p] of photos) {
+        const draft = audits.get(p.audit)?.draft ?? false;
+        const want = p.deleted || draft ? 0 : 1;
+        const s = serverLive('audit_images', 'filename = ?', [name]);
+        if (s !== want) problems.push(`photo ${name}: ${s} on the server, wanted ${want}`);
+      }
+      for (const k of chains.keys()) {
+        for (const [table, name] of [['companies', `D-co-${k}`], ['sites', `D-site-${k}`], ['locations', `D-loc-${k}`]]) {
+          const [sv, d] = [serverLive(table, 'name = ?', [name]), await deviceCount(table, 'name = ?', [name])];
+          if (sv !== 1 || d !== 1) problems.push(`${table} ${name}: ${sv} on the server, ${d} on ${label}`);
+        }
+        const site = w.server.db.prepare('SELECT s.company_id AS c, co.id AS co FROM sites s JOIN companies co ON co.name = ? WHERE s.name = ?').get(`D-co-${k}`, `D-site-${k}`) as { c: number; co: number } | undefined;
+        if (!site || site.c !== site.co) problems.push(`site D-site-${k} does not point at its company on the server`);
+      }
+      for (const name of visits.keys()) {
+        const visit = w.server.db.prepare('SELECT id FROM audit_groups WHERE name = ?').all(name) as { id: number }[];
+        if (visit.length !== 1) problems.push(`visit ${name}: ${visit.length} on the server`);
+        else if ((w.server.db.prepare('SELECT COUNT(*) AS n FROM audit WHERE audit_group_id = ?').get(visit[0].id) as { n: number }).n !== 1)
+          problems.push(`visit ${name}: its audit does not point at it on the server`);
+      }
+      for (const [name, l] of officeLocations) {
+        const d = await deviceCount('locations', 'name = ?', [name]);
+        if (d !== (l.deleted ? 0 : 1)) problems.push(`office location ${name}: ${d} on ${label}`);
+      }
+      const unsent = await db.rawQuery(
+        `SELECT 'devices' AS t, local_id FROM devices WHERE (id IS NULL OR id = 0)
+         UNION ALL SELECT 'audit', local_id FROM audit WHERE (id IS NULL OR id = 0) AND status != 'Draft'
+         UNION ALL SELECT 'bands', local_id FROM audit_reading_bands WHERE (id IS NULL OR id = 0) AND ${OF_SUBMITTED_AUDIT}
+         UNION ALL SELECT 'photos', local_id FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
+           AND ${OF_SUBMITTED_AUDIT}`,
+      );
+      for (const r of unsent) problems.push(`${label}: ${String(r.t)} ${String(r.local_id)} never reached the server`);
+      const leftDeleted = await db.rawQuery('SELECT local_id FROM audit_images WHERE deleted_at IS NOT NULL');
+      for (const r of leftDeleted) problems.push(`${label}: photo ${String(r.local_id)} still waits for its deletion`);
+      return problems;
+    };
+
+    const serverOrphans = PARENT_KEYS.flatMap(([table, key, parent]) =>
+      (w.server.db.prepare(orphansSql(table, key, parent)).all() as { id: number; parent: number }[]).map(
+        (r) => `server: ${table} ${r.id}: ${key} ${r.parent} is no live ${parent} row`,
+      ),
     );
-    for (const r of unsent) problems.push(`${String(r.t)} ${String(r.local_id)} never reached the server`);
-    const leftDeleted = await db.rawQuery('SELECT local_id FROM audit_images WHERE deleted_at IS NOT NULL');
-    for (const r of leftDeleted) problems.push(`photo ${String(r.local_id)} still waits for its deletion`);
+    problems.push(...serverOrphans);
+    for (let i = 0; i < tabletCount; i++) {
+      await use(i);
+      problems.push(...(await tabletProblems(i)));
+    }
   } finally {
     await w.dispose(true);
   }
   return { problems, runs, faults, actions };
+
 }

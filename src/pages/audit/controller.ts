@@ -19,6 +19,7 @@ import { LoginModel } from '../login/model/login_model';
 import { Common, checkNet, idRemaps, syncing, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
 import { Diagnostics } from '../../utils/diagnostics';
+import { allocateLocalId } from '../../utils/local_ids';
 import { BackgroundHelper } from '../../utils/SQLHelper';
 import { DeviceDetailController } from '../device_detail/controller';
 import { bandLabel } from './logic/bands';
@@ -33,7 +34,6 @@ import {
   type EvaluationInput,
 } from './logic/evaluation';
 import { childrenOf, type Condition } from '../location/hierarchy';
-import { maxOf, nextLocalId } from './logic/local_id';
 import { formatReading, parsePole, parseReading, showPole } from './logic/readings';
 
 /** Identifier of a step screen; the stepper maps each to its React component. */
@@ -258,11 +258,6 @@ export class AuditController extends Controller {
     return run;
   }
 
-  private async _maxLocalId(db: SqlConnection, table: string): Promise<number | null> {
-    const rows = await db.rawQuery(`SELECT MAX(local_id) AS maxLocal FROM ${table}`);
-    return maxOf(rows[0]?.maxLocal);
-  }
-
   private _now(): string {
     return Common.nowText();
   }
@@ -330,7 +325,7 @@ export class AuditController extends Controller {
     const uid = prefs.getInt('uid') ?? null;
     const db = await this._conn();
     await this._serialInsert(async () => {
-      const localId = nextLocalId(await this._maxLocalId(db, 'audit'));
+      const localId = await allocateLocalId(db, 'audit');
       const a = await this._prefillSource(db);
       a.id = 0;
       a.localId = localId;
@@ -798,7 +793,7 @@ export class AuditController extends Controller {
     const now = this._now();
     const label = bandLabel(this.bands.length);
     await this._serialInsert(async () => {
-      const localId = nextLocalId(await this._maxLocalId(db, 'audit_reading_bands'));
+      const localId = await allocateLocalId(db, 'audit_reading_bands');
       const band = new AuditReadingBandModel({
         id: 0,
         localId,
@@ -851,7 +846,7 @@ export class AuditController extends Controller {
     await this._serialInsert(async () => {
       const now = this._now();
       image.id = 0;
-      image.localId = nextLocalId(await this._maxLocalId(db, 'audit_images'));
+      image.localId = await allocateLocalId(db, 'audit_images');
       image.auditId = this.audit.id;
       image.localAuditId = this.audit.localId;
       image.updatedAt = now;

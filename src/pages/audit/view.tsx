@@ -1,8 +1,8 @@
 // The audit stepper ("/audit"): the title bar, the step bar, the current step's screen
 // and the button row, the submission with its two dialogs, and the back guard. All state
 // and logic live in the device page's `AuditController`.
-import { useEffect, useRef, type ComponentType } from 'react';
-import { navigator, overlays, reportError } from '../../toolkit';
+import { useEffect, type ComponentType } from 'react';
+import { leaveOnce, navigator, overlays, reportError } from '../../toolkit';
 import { useBackGuard, useController, useRoute } from '../../toolkit/react';
 import { CustomAppbar } from '../../utils/custom_appbar';
 import { CustomButton } from '../../utils/custom_button';
@@ -83,19 +83,10 @@ export function Audit() {
   }, [c, route]);
 
   // The back arrow and the system back action drop a new audit with its photos and bands
-  // and keep an existing one as last written.
-  // A second tap while the first one is leaving must not take the device page with it.
-  const leaving = useRef(false);
+  // and keep an existing one as last written. Every way of leaving shares the page's one
+  // guard: a second tap while the first is leaving must not take the device page with it.
   const leave = () => {
-    if (leaving.current) return;
-    leaving.current = true;
-    c.leaveStepper().then(
-      () => undefined,
-      (e: unknown) => {
-        leaving.current = false;
-        reportError(e);
-      },
-    );
+    leaveOnce(route, () => c.leaveStepper()).catch(reportError);
   };
   useBackGuard(() => {
     leave();
@@ -122,7 +113,7 @@ export function Audit() {
   };
 
   const saveDraft = () => {
-    c.saveDraft().catch((e: unknown) => {
+    leaveOnce(route, () => c.saveDraft()).catch((e: unknown) => {
       reportError(e);
       overlays.toast('The audit could not be saved. Please try again.');
     });
@@ -130,8 +121,8 @@ export function Audit() {
 
   const row = buttonRow(c.currentStep, c.viewOnly);
   const onMain = () => {
-    if (row.main === 'finish') navigator.back();
-    else if (row.main === 'submit') void submit();
+    if (row.main === 'finish') void leaveOnce(route, () => navigator.back());
+    else if (row.main === 'submit') leaveOnce(route, submit).catch(reportError);
     else c.nextStep().catch(reportError);
   };
 

@@ -1,7 +1,8 @@
 // The device page ("/device-detail"): the magnet's title bar, the "Gauss Readings"
 // chart, the "Last Audits" history and the "+" that starts a new audit. The history,
 // title and "+" follow `AuditController`; the chart follows `DeviceDetailController`.
-import { IonContent, IonFab, IonFabButton, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonFab, IonFabButton, IonList } from '../../utils/ionic_widgets';
 import { add } from 'ionicons/icons';
 import { navigator, reportError } from '../../toolkit';
 import { useController, useScreen } from '../../toolkit/react';

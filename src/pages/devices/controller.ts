@@ -10,8 +10,8 @@ import { LocationModel } from '../../models/location_model';
 import { PlantModel } from '../../models/plant_model';
 import { SiteModel } from '../../models/site_model';
 import type { LoginModel } from '../login/model/login_model';
-import { maxOf, nextLocalId } from '../audit/logic/local_id';
 import { Common, idRemaps, syncing, type IdRemap } from '../../utils/common';
+import { allocateLocalId } from '../../utils/local_ids';
 import { childrenOf, deleteMagnetRows, exactRow, readLoginData, takeNewId, takeNewIds, testedKey, testedKeysOf } from '../location/hierarchy';
 
 /** Route arguments of "/device". */
@@ -135,11 +135,10 @@ export class DeviceListController extends RowListController {
     const location = this.location;
     if (!location) return;
     const db = await this._open();
-    const max = await db.rawQuery('SELECT MAX(local_id) AS max_local FROM devices');
     const now = Common.nowText();
     const device = new DeviceModel({
       id: 0,
-      localId: nextLocalId(maxOf(max[0]?.max_local)),
+      localId: await allocateLocalId(db, 'devices'),
       locationId: location.id,
       localLocationId: location.localId,
       name: t.name,

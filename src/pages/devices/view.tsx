@@ -1,7 +1,8 @@
 // The magnets page ("/device"): the title bar with the location, the "List of Devices"
 // band, the magnet cards in a grid of one, two or three columns, and the add button
 // when the sign-in reply allows it.
-import { IonContent, IonFab, IonFabButton, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonFab, IonFabButton, IonList } from '../../utils/ionic_widgets';
 import { add } from 'ionicons/icons';
 import { navigator } from '../../toolkit';
 import { useController, useScreen } from '../../toolkit/react';

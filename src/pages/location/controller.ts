@@ -10,8 +10,8 @@ import { LocationModel } from '../../models/location_model';
 import { PlantModel } from '../../models/plant_model';
 import { SiteModel } from '../../models/site_model';
 import type { LoginModel } from '../login/model/login_model';
-import { maxOf, nextLocalId } from '../audit/logic/local_id';
 import { Common, idRemaps, type IdRemap } from '../../utils/common';
+import { allocateLocalId } from '../../utils/local_ids';
 import {
   childrenOf,
   chunks,
@@ -141,12 +141,11 @@ export class LocationController extends RowListController {
   /** Inserts a new location with the texts as typed, then reloads. */
   async addLocation(input: { name: string | null; note: string | null }): Promise<void> {
     const db = await this._open();
-    const max = await db.rawQuery('SELECT MAX(local_id) AS max_local FROM locations');
     const now = Common.nowText();
     const site = this.site;
     const location = new LocationModel({
       id: 0,
-      localId: nextLocalId(maxOf(max[0]?.max_local)),
+      localId: await allocateLocalId(db, 'locations'),
       // A site made on this device is reached through its local id until it is pushed.
       localSiteId: hasServerId(site.id) ? null : site.localId,
       siteId: site.id,

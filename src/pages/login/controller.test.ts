@@ -3,7 +3,7 @@ import { createOfficeServer, type OfficeServer } from '../../../test/support/off
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';
-import { controllers, navigator, overlays, PERMANENT, resetToolkit, type RouteDef } from '../../toolkit';
+import { controllers, navigator, overlays, PERMANENT, resetToolkit, type RouteParts } from '../../toolkit';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
 import { Diagnostics } from '../../utils/diagnostics';
 import { SplashController } from '../splash/controller';
@@ -33,7 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const page: RouteDef['page'] = () => null;
+const page: RouteParts['page'] = () => null;
 
 beforeEach(() => {
   resetToolkit();

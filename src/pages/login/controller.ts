@@ -7,7 +7,6 @@ import { Controller, find, navigator, overlays } from '../../toolkit';
 import { UserModel } from '../../models/user_model';
 import { checkNet } from '../../utils/common';
 import { Diagnostics } from '../../utils/diagnostics';
-import { BackgroundHelper } from '../../utils/SQLHelper';
 import { TextEditor } from '../../utils/widgets_editing';
 import { anonymousHeaders } from '../../utils/sync/server_api';
 import { SplashController } from '../splash/controller';
@@ -51,7 +50,8 @@ export class LoginController extends Controller {
   constructor(options: LoginControllerOptions = {}) {
     super();
     this.splashController = find(SplashController);
-    this._startRun = options.startRun ?? (() => BackgroundHelper.initForeground());
+    // The synchronisation engine loads with the first run, not with the sign-in page.
+    this._startRun = options.startRun ?? (async () => (await import('../../utils/SQLHelper')).BackgroundHelper.initForeground());
   }
 
   override async onInit(): Promise<void> {

@@ -9,7 +9,7 @@ import { LocationModel } from '../../models/location_model';
 import { SiteModel } from '../../models/site_model';
 import { Common, formatUtc } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
-import { nextLocalIdPlusOne } from '../audit/logic/local_id';
+import { allocateLocalId } from '../../utils/local_ids';
 
 /** The page's text fields, by the controller field each one stores. */
 export type NewAuditTextField =
@@ -305,13 +305,9 @@ export class NewAuditController extends Controller {
     }
   }
 
-  /** The new local id for a table: its largest local id × 5 / 3, rounded half away from zero, plus 1. */
+  /** The new local id for a table: the allocator's step round(base × 5 / 3) + 1. */
   async _nextLocalId(table: NewRowTable): Promise<number> {
-    const db = await this._open();
-    const rows = await db.rawQuery(`SELECT MAX(local_id) AS max_local FROM ${table}`);
-    const raw = rows[0]?.max_local;
-    const max = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
-    return nextLocalIdPlusOne(max);
+    return allocateLocalId(await this._open(), table, { plusOne: true });
   }
 
   /** The one time stamp of a start, "yyyy-MM-dd HH:mm:ss" in UTC. */

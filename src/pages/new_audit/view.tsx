@@ -1,7 +1,8 @@
 // The new-audit page ("/new-audit"): company, site and location, each picked or created
 // on the spot, the new magnet's name and serial, and "Start audit".
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../utils/ionic_widgets';
 import { arrowBack, informationCircleOutline, play } from 'ionicons/icons';
 import { navigator, reportError } from '../../toolkit';
 import { useController } from '../../toolkit/react';

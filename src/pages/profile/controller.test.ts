@@ -4,7 +4,7 @@ import { UserModel } from '../../models/user_model';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform, type HttpRequest } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';
-import { controllers, find, navigator, overlays, PERMANENT, resetToolkit, setErrorHandler, type RouteDef } from '../../toolkit';
+import { controllers, find, navigator, overlays, PERMANENT, resetToolkit, setErrorHandler, type RouteParts } from '../../toolkit';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
 import { SplashBinding } from '../splash/binding';
 import { SplashController } from '../splash/controller';
@@ -29,7 +29,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const page: RouteDef['page'] = () => null;
+const page: RouteParts['page'] = () => null;
 
 function demo() {
   if (!server.demo) throw new Error('The stand-in server has no demo user');

@@ -3,7 +3,7 @@
 // and the logout.
 import { platform, type SqlConnection } from '../../platform/platform';
 import { apiUrl, settings } from '../../settings';
-import { Controller, find, navigator, overlays, reportError } from '../../toolkit';
+import { Controller, find, leaveOnce, navigator, overlays, reportError } from '../../toolkit';
 import { UserModel } from '../../models/user_model';
 import { checkNet } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
@@ -37,7 +37,6 @@ export class ProfileController extends Controller {
   user: UserModel | null = null;
 
   private _db: Promise<SqlConnection> | null = null;
-  private _loggingOut = false;
 
   constructor() {
     super();
@@ -177,8 +176,10 @@ export class ProfileController extends Controller {
    * A second tap while the request runs is ignored.
    */
   async logoutAPi(): Promise<void> {
-    if (this._loggingOut) return;
-    this._loggingOut = true;
+    await leaveOnce(this, () => this._logout());
+  }
+
+  private async _logout(): Promise<void> {
     try {
       if (!(await checkNet())) {
         overlays.toast('Network is not available');
@@ -199,8 +200,6 @@ export class ProfileController extends Controller {
       }
     } catch {
       overlays.toast('Failed to connect server');
-    } finally {
-      this._loggingOut = false;
     }
   }
 

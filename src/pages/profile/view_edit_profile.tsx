@@ -8,28 +8,12 @@ import { CustomButton } from '../../utils/custom_button';
 import { CustomTextField, FocusNode, TextEditor, type KeyboardType } from '../../utils/custom_textfield';
 import { unfocusAndGoBack } from '../../utils/widgets';
 import { CHANGE_PASSWORD_ROUTE, ProfileController } from './controller';
+import type { EditProfileViewProps } from './edit_profile_editors';
 import './profile.css';
 
 const BLUE = '#1DA5DE';
 const DARK = '#1B2431';
 const GREY_BLUE = '#8898B2';
-
-export interface EditProfileViewProps {
-  firstNameController: TextEditor;
-  lastNameController: TextEditor;
-  emailController: TextEditor;
-  mobileController: TextEditor;
-}
-
-/**
- * The editor's four editors from the route's argument list (first name, last name,
- * e-mail address, mobile number); a missing or non-text position gives an empty field.
- */
-export function editProfileEditors(args: unknown): EditProfileViewProps {
-  const list = Array.isArray(args) ? (args as unknown[]) : [];
-  const at = (i: number) => new TextEditor(typeof list[i] === 'string' ? (list[i] as string) : '');
-  return { firstNameController: at(0), lastNameController: at(1), emailController: at(2), mobileController: at(3) };
-}
 
 /** The profile editor: four fields, "Change Password?", "Save Changes" and "Cancel". */
 export function EditProfileView(props: EditProfileViewProps) {

@@ -3,7 +3,7 @@ import { createOfficeServer, hashPassword, type OfficeServer } from '../../../te
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform, type HttpRequest } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';
-import { find, navigator, overlays, resetToolkit, type RouteDef } from '../../toolkit';
+import { find, navigator, overlays, resetToolkit, type RouteParts } from '../../toolkit';
 import { ResetPasswordBinding } from './binding';
 import { ResetPasswordController } from './controller';
 
@@ -22,7 +22,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const page: RouteDef['page'] = () => null;
+const page: RouteParts['page'] = () => null;
 
 beforeEach(() => {
   resetToolkit();

@@ -80,6 +80,21 @@ describe('starting and submitting a visit', () => {
     expect(toasts()).toEqual(['Site visit submitted', 'Site visit submitted']);
   });
 
+  it('a visit started in the same millisecond as an earlier one, pushed since, gets an id of its own', async () => {
+    const first = await open();
+    await first.startVisit(null, 'First', '', '2025-06-14');
+    // a push gives the first visit its server id
+    await w.db.execute('UPDATE audit_groups SET id = 700, local_id = 700');
+    navigator.back();
+    const second = await open();
+    await second.startVisit(null, 'Second', '', '2025-06-14');
+    expect(second.currentGroup?.localId).not.toBe(NOW.getTime());
+    expect((await visitRows()).map((r) => [r.name, r.local_id])).toEqual([
+      ['First', 700],
+      ['Second', second.currentGroup?.localId],
+    ]);
+  });
+
   it('without audit types or a stored uid the visit has neither', async () => {
     const c = await open();
     await c.startVisit(null, 'V', 'note', '2025-06-14');
@@ -187,6 +202,22 @@ describe('the add-magnet sheet', () => {
     ]);
     const args = navigator.arguments as { auditGroupId: number; device: DeviceModel; location: LocationModel };
     expect([args.auditGroupId, args.device.localId, args.location.name]).toEqual([NOW.getTime(), 1, 'Mill']);
+  });
+
+  it.each<[string, number | null]>([
+    ['no server id', null],
+    ['server id 0', 0],
+  ])('a new location of a site made on the device (%s) is linked to the site by its local id', async (_name, siteId) => {
+    void navigator.push('/site-visit', siteArgs(new SiteModel({ id: siteId, localId: 4, name: 'New' })));
+    const c = find(SiteVisitController);
+    await until(() => c.version >= 2, 'the first refresh');
+    await c.startVisit(null, 'V', '', '2025-06-14');
+    c.acceptNewMagnet({ assetNumber: '', name: 'Drawer', location: null, newLocationName: 'Mill', serialNumber: '' });
+    await until(() => navigator.currentRoute?.name === '/device-detail', 'the device page');
+    expect(await w.db.rawQuery('SELECT id, local_id, site_id, local_site_id, name FROM locations')).toEqual([
+      { id: 0, local_id: 1, site_id: siteId, local_site_id: 4, name: 'Mill' },
+    ]);
+    expect(await w.db.rawQuery('SELECT location_id, local_location_id FROM devices')).toEqual([{ location_id: 0, local_location_id: 1 }]);
   });
 
   it('a new magnet in an existing location takes the next local id and that location', async () => {

@@ -13,9 +13,9 @@ import { LocationModel } from '../../models/location_model';
 import { SiteModel } from '../../models/site_model';
 import { Common, idRemaps, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
-import { maxOf, nextLocalId } from '../audit/logic/local_id';
+import { allocateLocalId } from '../../utils/local_ids';
 import { takeNewId, takeNewIds } from '../location/hierarchy';
-import { hasServerId, locationsOfSite, magnetIsAt, magnetsOfLocations, substituteLocation } from './logic/site_rows';
+import { hasServerId, locationKey, locationsOfSite, magnetIsAt, magnetsOfLocations, substituteLocation } from './logic/site_rows';
 
 /** Route arguments of "/site-visit". */
 export interface SiteVisitRouteArgs {
@@ -116,6 +116,10 @@ export class SiteVisitController extends Controller {
 
   async loadSiteLocations(): Promise<void> {
     this.siteLocations = await locationsOfSite(await this._open(), this.site.id, 'newest');
+    // The filter follows its location into the new read; a location gone from the site
+    // no longer filters.
+    const chosen = this.locationFilter && locationKey(this.locationFilter);
+    if (chosen) this.locationFilter = this.siteLocations.find((l) => locationKey(l) === chosen) ?? null;
   }
 
   async loadSiteDevices(): Promise<void> {
@@ -172,9 +176,11 @@ export class SiteVisitController extends Controller {
   async createGroup(auditTypeId: number | null, name: string, notes: string | null, testDate: string): Promise<void> {
     const prefs = await platform().preferences.load();
     const now = Common.nowText();
+    const db = await this._open();
     const group = new AuditGroupModel({
       id: 0,
-      localId: Common.getCurrentUTC().getTime(),
+      // the time of the start, unless an earlier visit of this table already reached it
+      localId: await allocateLocalId(db, 'audit_groups', { preferred: Common.getCurrentUTC().getTime() }),
       siteId: this.site.id,
       auditTypeId,
       userId: prefs.getInt('uid') ?? null,
@@ -187,7 +193,6 @@ export class SiteVisitController extends Controller {
       deletedAt: null,
     });
     this.currentGroup = group;
-    const db = await this._open();
     await db.insert(AuditGroupModel.table, group.toMap());
     await this.loadMembers();
     this.update();
@@ -337,21 +342,22 @@ export class SiteVisitController extends Controller {
     const now = Common.nowText();
     let location = t.location;
     if (!location) {
-      const max = await db.rawQuery('SELECT MAX(local_id) AS max_local FROM locations');
+      const site = this.site;
       location = new LocationModel({
         id: 0,
-        localId: nextLocalId(maxOf(max[0]?.max_local)),
-        siteId: this.site.id,
+        localId: await allocateLocalId(db, 'locations'),
+        // A site made on this device is reached through its local id until it is pushed.
+        localSiteId: hasServerId(site.id) ? null : site.localId,
+        siteId: site.id,
         name: t.newLocationName ?? '',
         updatedAt: now,
         createdAt: now,
       });
       await db.insert(LocationModel.table, location.toMap());
     }
-    const max = await db.rawQuery('SELECT MAX(local_id) AS max_local FROM devices');
     const magnet = new DeviceModel({
       id: 0,
-      localId: nextLocalId(maxOf(max[0]?.max_local)),
+      localId: await allocateLocalId(db, 'devices'),
       locationId: location.id,
       localLocationId: location.localId,
       name: t.name,

@@ -1,7 +1,8 @@
 // The site visit page ("/site-visit"): the setup form until the visit has started, then
 // the magnets of the visit with the add and submit buttons.
 import { useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../utils/ionic_widgets';
 import { calendarOutline } from 'ionicons/icons';
 import { navigator, reportError } from '../../toolkit';
 import { useController, useScreen } from '../../toolkit/react';

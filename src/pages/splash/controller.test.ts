@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { UserModel } from '../../models/user_model';
-import { controllers, find, navigator, resetToolkit, startNavigation, type RouteDef } from '../../toolkit';
-import { syncing } from '../../utils/common';
+import { controllers, find, navigator, resetToolkit, setErrorHandler, startNavigation, type RouteDef, type RouteParts } from '../../toolkit';
+import { Common, syncing } from '../../utils/common';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
 import { SplashBinding } from './binding';
 import { SplashController } from './controller';
 
 let p: NodePlatform;
-const page: RouteDef['page'] = () => null;
+const page: RouteParts['page'] = () => null;
 const routes: RouteDef[] = [
   { name: '/', page, bindings: [new SplashBinding()] },
   { name: '/login', page, bindings: [new SplashBinding()] },
@@ -75,6 +75,7 @@ describe('SplashController start', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(navigator.stack.map((r) => r.name)).toEqual(['/login']);
     expect(heard).not.toHaveBeenCalled();
+    expect(p.alarms.size).toBe(0);
   });
 
   it('opens "/trips" when isLoggedIn is true even without a token', async () => {
@@ -84,6 +85,29 @@ describe('SplashController start', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(navigator.currentRoute?.name).toBe('/trips');
     expect(p.secretValues.has('access_token')).toBe(false);
+    // the periodic sync of the signed-in user comes back with the process
+    expect(p.alarms.get(1)).toMatchObject({ periodMs: 120_000, portName: 'isolate' });
+  });
+
+  it('stays on the splash with a plain message when the database file is no database, and leaves it alone', async () => {
+    const path = await Common.getDBPath();
+    const junk = new TextEncoder().encode('this is no database at all, just text'.repeat(200));
+    await p.files.writeBytes(path, junk);
+    await p.preferences.load().then((prefs) => prefs.setBool('isLoggedIn', true));
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const zone = vi.fn();
+    setErrorHandler(zone);
+    startApp();
+    const c = find(SplashController);
+    await settle(() => c.openFailure !== null);
+    expect(c.openFailure).toMatch(/^The local data could not be opened.*not a database/);
+    expect(printed).toHaveBeenCalledWith(c.openFailure);
+    await settle(() => zone.mock.calls.length > 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(navigator.stack.map((r) => r.name)).toEqual(['/']);
+    expect(p.alarms.size).toBe(0);
+    expect([...(await p.files.readBytes(path))]).toEqual([...junk]);
+    printed.mockRestore();
   });
 
   it('clears a background_running guard left set by an earlier process', async () => {

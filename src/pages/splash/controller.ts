@@ -20,6 +20,12 @@ export const PORT_NAME = 'isolate';
 /** How long the splash stays after the database is ready. */
 export const SPLASH_WAIT_MS = 2000;
 
+/** The splash's message when the database cannot be opened. */
+export function openFailureText(error: unknown): string {
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return `The local data could not be opened, and nothing was changed or deleted. The error was: ${text}`;
+}
+
 export const SPLASH_ROUTE = '/';
 export const LOGIN_ROUTE = '/login';
 export const TRIPS_ROUTE = '/trips';
@@ -30,6 +36,8 @@ export class SplashController extends Controller {
 
   prefs: Preferences | null = null;
   isLoggedIn = false;
+  /** Shown on the splash when the database could not be opened; null otherwise. */
+  openFailure: string | null = null;
   private _wait: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private _userWrites: Promise<void> = Promise.resolve();
@@ -51,9 +59,26 @@ export class SplashController extends Controller {
     this._wait = null;
   }
 
-  /** Opens the database, waits 2 seconds, then replaces the splash by the trips or the sign-in page. */
+  /**
+   * Opens the database, waits 2 seconds, then replaces the splash by the trips or the
+   * sign-in page. A signed-in user gets the periodic alarm again: it does not outlive the
+   * process that scheduled it. A database that cannot be opened keeps the splash with a
+   * plain message (the log lives in that file, so the console is the only other place to
+   * say it); the file is left as it is.
+   */
   async checkIsLoggedIn(): Promise<void> {
-    SplashController._db = await openLocalDatabase();
+    try {
+      SplashController._db = await openLocalDatabase();
+    } catch (e) {
+      // Another tab holding the database is said by the application itself, over the page.
+      if (!(e instanceof Error && e.name === 'DatabaseLockedError')) {
+        this.openFailure = openFailureText(e);
+        console.error(this.openFailure);
+        this.update();
+      }
+      throw e;
+    }
+    if (this.isLoggedIn) this._scheduleSync();
     await new Promise<void>((resolve) => {
       this._wait = setTimeout(resolve, SPLASH_WAIT_MS);
     });
@@ -98,7 +123,11 @@ export class SplashController extends Controller {
     await prefs.setInt(UID_KEY, user!.id);
     await store.write(ACCESS_TOKEN_KEY, accessToken!);
     this.saveUser(user!).catch(reportError);
-    // Scheduling id 1 again replaces the earlier schedule.
+    this._scheduleSync();
+  }
+
+  /** The periodic alarm, first run at once; scheduling id 1 again replaces the earlier schedule. */
+  private _scheduleSync(): void {
     platform().alarm.periodic(SYNC_ALARM_ID, SYNC_ALARM_PERIOD_MS, PORT_NAME).catch(reportError);
   }
 

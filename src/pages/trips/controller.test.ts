@@ -5,7 +5,7 @@ import { createOfficeServer, type OfficeServer } from '../../../test/support/off
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/platform';
 import { setSettings, settings } from '../../settings';
-import { navigator, overlays, resetToolkit, type RouteDef } from '../../toolkit';
+import { navigator, overlays, resetToolkit, type RouteParts } from '../../toolkit';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
 import { TripClient, TripModel } from '../../models/trip_model';
 import { TRIP_GAUSS_METERS_KEY, TRIP_SCHEDULE_KEY, TripsController } from './controller';
@@ -201,7 +201,7 @@ describe('TripsController.loadTrips', () => {
 });
 
 describe('TripsController.openClient', () => {
-  const page: RouteDef['page'] = () => null;
+  const page: RouteParts['page'] = () => null;
 
   async function insertCompany(id: number, deletedAt: string | null) {
     const db = await openLocalDatabase();

@@ -1,5 +1,6 @@
 import type { RefresherEventDetail } from '@ionic/core';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../utils/ionic_widgets';
 import { businessOutline, calendarOutline, chevronForward, mapOutline, menu, refresh, speedometerOutline } from 'ionicons/icons';
 import { useController, useScreen } from '../../toolkit/react';
 import type { TripClient, TripModel } from '../../models/trip_model';

@@ -61,6 +61,23 @@ describe('photo transfer', () => {
     await expectDeviceMatchesServer(w);
   });
 
+  it('never takes a pulled file name as a path on the device', async () => {
+    const dbPath = await Common.getDBPath();
+    const docs = await w.p.files.documentsDir();
+    const names = [dbPath, join(docs, 'images', '..', '..', 'databases', 'tavrin.db'), join(docs, 'images', 'strength.jpg'), 'magnet.jpg'];
+    // rows without a file on the server: nothing is downloaded for them
+    const ids = names.map((filename) =>
+      w.server.table('audit_images').insert({ audit_id: fx.auditIds[0], local_audit_id: fx.auditIds[0], type: 'other', filename }),
+    );
+    await w.run();
+    const rows = await w.rows('audit_images', `id IN (${ids.join(', ')})`);
+    expect(rows.map((r) => [r.id, r.filename, r.url])).toEqual(ids.map((id) => [id, null, null]));
+    // the photos with a server file are still stored under the device's own names
+    const served = await w.rows('audit_images', `id IN (${fx.imageIds.join(', ')})`);
+    expect(served.map((r) => r.filename)).toEqual(fx.imageIds.map((id) => join(docs, 'images', `${id}.jpg`)));
+    expect(existsSync(dbPath)).toBe(true);
+  });
+
   it('sends each form field as text, a null value as "null", and the empty deleted_at', async () => {
     await w.run();
     await newAudit(910, 'Submitted');
@@ -124,7 +141,15 @@ describe('photo transfer', () => {
     expect(w.server.table('audit_images').count("type = 'maintenance'")).toBe(1);
   });
 
-  it('sends the deletion of a removed photo until the server reports it deleted', async () => {
+  it.each([
+    ['the server keeps the sent deletion time', false],
+    ['the server stamps the deletion itself', true],
+  ])('sends the deletion of a removed photo until the server reports it deleted (%s)', async (_n, photoDeleteStampsItself) => {
+    if (photoDeleteStampsItself) {
+      await w.dispose(true);
+      w = await openWorld({ serverOptions: { seed: 'demo', photoDeleteStampsItself } });
+      fx = seedOffice(w.server, w.userId);
+    }
     await w.run();
     const [image] = await w.rows('audit_images', 'id = ?', [fx.imageIds[0]]);
     const t = Common.nowText();
@@ -180,5 +205,44 @@ describe('photo transfer', () => {
     await w.run();
     const errors = await (await w.db()).rawQuery("SELECT message FROM app_logs WHERE level = 'error'");
     expect(errors).toEqual([]);
+  });
+
+  it('an upload mapped to a photo the tablet holds as another record leaves both photos and the file in place', async () => {
+    // an office server that recognises re-sent rows by their local id alone, and a photo made under a used local id
+    await w.dispose(true);
+    w = await openWorld({ serverOptions: { seed: 'demo', resentRowsBy: 'local_id' } });
+    fx = seedOffice(w.server, w.userId);
+    await w.run();
+    await newAudit(960, 'Submitted');
+    await takePhoto(961, { id: 0, localId: 960 }, 'coverage');
+    await w.run();
+    const [first] = await w.rows('audit_images', "type = 'coverage'");
+    expect(first.id).toBeGreaterThan(0);
+    const db = await w.db();
+    const [audit] = await w.rows('audit', 'reading_1 = 5');
+    await db.update('audit_images', { created_at: '2020-01-01 00:00:00' }, { where: 'id = ?', whereArgs: [first.id as number] });
+    const path = await takePhoto(961, { id: audit.id as number, localId: audit.local_id as number }, 'hygiene');
+    await w.run();
+    expect(existsSync(path)).toBe(true);
+    // the office now holds the new photo's content under the first one's id, which the pull brings
+    expect((await w.rows('audit_images', 'filename = ?', [path])).map((r) => [r.id, r.type])).toEqual([[0, 'hygiene']]);
+  });
+
+  it('a removal whose DELETE failed is not undone by a pull that brings the photo again', async () => {
+    await w.run();
+    const id = fx.imageIds[0];
+    const t = Common.nowText();
+    await (await w.db()).update('audit_images', { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [id] });
+    // the office touches the photo, so the next pull lists it again, live
+    w.server.table('audit_images').update(id, { type: 'hygiene' });
+    w.server.fault({ path: `/audit-images/${id}`, method: 'DELETE', status: 500 });
+    await w.run();
+    expect(w.server.table('audit_images').get(id)?.deleted_at).toBeNull();
+    expect((await w.rows('audit_images', 'id = ?', [id])).map((r) => r.deleted_at)).toEqual([t]);
+    await w.run();
+    await w.run();
+    expect(w.server.table('audit_images').get(id)?.deleted_at).not.toBeNull();
+    expect(await w.rows('audit_images', 'id = ?', [id])).toEqual([]);
+    await expectDeviceMatchesServer(w);
   });
 });

@@ -5,7 +5,7 @@ import { checkNet, idRemaps, syncing } from '../common';
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
-import { OF_SUBMITTED_AUDIT, readMapping } from './push';
+import { OF_SUBMITTED_AUDIT, readMapping, sameCreation } from './push';
 import { AUDIT_IMAGES_PATH, plainGet, syncDelete, syncMultipart } from './server_api';
 import { engineDb, trackSideTask } from './state';
 import { keysOf } from './tables';
@@ -81,11 +81,13 @@ async function uploadOne(row: Row, filename: string): Promise<void> {
   if (localId === null || entry.local !== localId) throw new Error('The photo upload reply maps another photo');
   const db = engineDb();
   const server = entry.server;
-  await db.transaction(async (tx) => {
-    const copies = await tx.rawQuery('SELECT COUNT(*) AS n FROM audit_images WHERE id = ?', [server]);
-    if (Number(copies[0]?.n ?? 0) > 0) {
-      // The server's copy came down in a pull before this upload's reply: it already
-      // carries the photo's address, so this row gives way to it.
+  const remapped = await db.transaction(async (tx) => {
+    const held = await tx.rawQuery('SELECT * FROM audit_images WHERE id = ?', [server]);
+    if (held.length > 0) {
+      // The server's copy of this very photo came down in a pull before this upload's
+      // reply: it already carries the photo's address, so this row gives way to it. A row
+      // there that is another photo is left alone, and so is this one with its file.
+      if (!held.every((h) => sameCreation(h, row))) return false;
       await tx.delete('audit_images', { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [localId] });
     } else {
       await tx.update(
@@ -94,7 +96,9 @@ async function uploadOne(row: Row, filename: string): Promise<void> {
         { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [localId] },
       );
     }
+    return true;
   });
+  if (!remapped) return;
   idRemaps.add({ table: 'audit_images', oldLocalId: localId, newId: server });
   try {
     await platform().files.deleteFile(filename);

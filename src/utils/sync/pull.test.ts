@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../../settings';
+import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
 import { STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
@@ -40,24 +41,85 @@ afterEach(async () => {
 });
 
 describe('the pull of a table', () => {
-  it('first pull: empty since text, every row, the stamp taken from the server clock at the start', async () => {
+  it('first pull: empty since text, every row, the stamp taken from the newest row stamp received', async () => {
     const ids = serverDevices(3);
-    const before = Date.now();
     await BackgroundHelper.devicePull();
     const [req] = pullRequests();
     expect(req.query).toEqual({ trashed: 'WithTrashed', per_page: '5000', last_sync_utc_datetime: '', page: '1' });
     expect(await deviceIds()).toEqual(ids);
     const prefs = await w.prefs();
+    // the rows are older than the reply's Date: the newest of them, less the overlap
     const s = prefs.getString('device_last_sync_date_time_utc')!;
-    // the server's Date header has whole seconds; the stamp lies the overlap before it
-    expect(s <= stamp(new Date(before - STAMP_OVERLAP_MS + 1000))).toBe(true);
-    expect(s >= stamp(new Date(before - STAMP_OVERLAP_MS - 1000))).toBe(true);
+    expect(s).toBe(stamp(new Date(Date.UTC(2024, 0, 1) - STAMP_OVERLAP_MS)));
     expect([prefs.getInt('device_last_page'), prefs.getBool('device_pulled')]).toEqual([0, true]);
 
     // the next pull asks with that stamp, unchanged
     await BackgroundHelper.devicePull();
     expect(pullRequests()[1].query.last_sync_utc_datetime).toBe(s);
   });
+
+  it('rows stamped after the reply’s Date: the stamp lies the overlap before the first reply', async () => {
+    serverDevices(2, '2999-01-01 00:00:00');
+    const before = Date.now();
+    await BackgroundHelper.devicePull();
+    const s = (await w.prefs()).getString('device_last_sync_date_time_utc')!;
+    // the server's Date header has whole seconds
+    expect(s <= stamp(new Date(before - STAMP_OVERLAP_MS + 1000))).toBe(true);
+    expect(s >= stamp(new Date(before - STAMP_OVERLAP_MS - 1000))).toBe(true);
+  });
+
+  it('a pull that receives no rows keeps the stamp it had; the first of an empty table leaves the empty text', async () => {
+    await BackgroundHelper.devicePull();
+    const prefs = await w.prefs();
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBe('');
+    // the push may begin, and the next pull asks for every row again
+    const [a] = serverDevices(1, w.server.stamp());
+    await BackgroundHelper.devicePush();
+    expect(pullRequests().map((r) => r.query.last_sync_utc_datetime)).toEqual(['', '']);
+    expect(await deviceIds()).toEqual([a]);
+    const s = prefs.getString('device_last_sync_date_time_utc')!;
+    expect(s).not.toBe('');
+    w.server.db.prepare("UPDATE devices SET updated_at = '2000-01-01 00:00:00'").run();
+    await BackgroundHelper.devicePull();
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBe(s);
+  });
+
+  it.each([
+    ['ahead of', 3_600_000],
+    ['behind', -3_600_000],
+  ])('with the Date header an hour %s the row stamps, changes made after a pull reach the next', async (_n, offset) => {
+    await w.dispose(true);
+    w = await openWorld({ serverOptions: { seed: 'demo', dateOffsetMs: offset } });
+    w.server.db.prepare('DELETE FROM devices').run();
+    setEngineDb(await w.db());
+    const [a] = serverDevices(1, w.server.stamp());
+    await BackgroundHelper.devicePull();
+    w.server.table('devices').update(a, { name: 'changed after the pull' });
+    const [b] = serverDevices(1, w.server.stamp());
+    await BackgroundHelper.devicePull();
+    expect(await (await w.db()).rawQuery('SELECT id, name FROM devices ORDER BY id')).toEqual([
+      { id: a, name: 'changed after the pull' },
+      { id: b, name: 'Magnet 0' },
+    ]);
+  });
+
+  it('with the tablet clock 1,000 days behind, every preference value stays small and no pulled row is sent back', async () => {
+    w.p.setNow(() => new Date(Date.now() - 1000 * 86_400_000));
+    serverDevices(6000, w.server.stamp());
+    await BackgroundHelper.devicePush();
+    await BackgroundHelper.devicePush();
+    expect((await deviceIds()).length).toBe(6000);
+    expect(w.server.requests.filter((r) => r.path === '/devices/push')).toEqual([]);
+    const sizes = [...w.p.preferenceValues].map(([k, v]) => [k, JSON.stringify(v).length] as const);
+    expect(sizes.filter(([, n]) => n > 20_000)).toEqual([]);
+    // a change made on the tablet still goes out
+    const db = await w.db();
+    const [first] = await deviceIds();
+    await db.update('devices', { name: 'changed here', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [first] });
+    await BackgroundHelper.devicePush();
+    expect(w.server.table('devices').get(first)?.name).toBe('changed here');
+    expect(w.server.requests.filter((r) => r.path === '/devices/push')).toHaveLength(1);
+  }, 60_000);
 
   it('writes a pulled row over the local row with its server id (local_id included) and deletes rows reported deleted', async () => {
     const [a, b] = serverDevices(2);
@@ -301,7 +363,7 @@ describe('the pull of a table', () => {
     ['behind', -3_600_000],
   ])('with the tablet clock an hour %s the server, a change made during or after a pull is never passed over', async (_n, skew) => {
     w.p.setNow(() => new Date(Date.now() + skew));
-    const [a] = serverDevices(1);
+    const [a] = serverDevices(1, w.server.stamp());
     await BackgroundHelper.devicePull();
     const s = (await w.prefs()).getString('device_last_sync_date_time_utc')!;
     expect(Math.abs(Date.parse(`${s.replace(' ', 'T')}Z`) - (Date.now() - STAMP_OVERLAP_MS))).toBeLessThan(5000);

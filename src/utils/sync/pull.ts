@@ -81,14 +81,59 @@ export function stampBefore(d: Date): string {
   return formatUtc(new Date(d.getTime() - STAMP_OVERLAP_MS));
 }
 
-/** What a pushed table's pull tells its push: the rows it wrote that the push could select. */
+const ROW_STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** The instant of a row's stamp ("yyyy-MM-dd HH:mm:ss" in UTC, or ISO 8601 with a zone); null when it is none. */
+export function rowStampTime(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const m = ROW_STAMP.exec(v.trim());
+  if (!m) return null;
+  const t = m[7] ? Date.parse(v.trim().replace(' ', 'T')) : Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  return Number.isNaN(t) ? null : t;
+}
+
+/** The latest `updated_at` among a page's items, as an instant; null when none has one. */
+export function newestRowStamp(items: readonly unknown[]): number | null {
+  let newest: number | null = null;
+  for (const item of items) {
+    if (!isJsonMap(item)) continue;
+    const t = rowStampTime(item.updated_at);
+    if (t !== null && (newest === null || t > newest)) newest = t;
+  }
+  return newest;
+}
+
+/**
+ * The since-stamp a complete pull leaves. Row stamps come from the server's own row
+ * clock, which need not be the clock of its Date header: the stamp is the earlier of
+ * the first reply's Date and the newest row stamp the pull received, less the overlap,
+ * so no change stamped after the pull began is passed over. A pull that received no
+ * rows learnt nothing of the row clock and keeps the stamp it had; the first pull of a
+ * table the server holds nothing of leaves the empty text (the next pull asks for
+ * every row again, and the table's push may begin).
+ */
+export function nextStamp(previous: string, firstReply: Date | null, newestRow: number | null): string {
+  if (newestRow === null) return previous;
+  const until = firstReply === null ? newestRow : Math.min(firstReply.getTime(), newestRow);
+  return stampBefore(new Date(until));
+}
+
+/**
+ * What the pull of a table the device changes keeps in view: for a pushed table, the
+ * rows it wrote that the push could select (`copies`) and the push's mark; for photos
+ * (`copies` null), only which local rows hold a removal still to reach the server.
+ */
 interface CopyNotes {
-  copies: PulledCopies;
+  copies: PulledCopies | null;
   mark: string;
 }
 
-/** True when a local row holds a change that its table's next push would send. */
+/**
+ * True when a local row holds a change that its table's next push would send, or, for a
+ * photo, a removal that the server has not reported back yet.
+ */
 function isPending(local: Row, notes: CopyNotes): boolean {
+  if (!notes.copies) return local.deleted_at !== null && local.deleted_at !== undefined;
   return String(local.updated_at ?? '') >= notes.mark && !notes.copies.isUnchanged(local);
 }
 
@@ -221,10 +266,11 @@ async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]
     await flush();
   });
   for (const id of kept) store.listed.add(id);
-  if (notes) {
+  const copies = notes?.copies;
+  if (notes && copies) {
     for (const { id, row } of written) {
-      if (row && String(row.updated_at ?? '') >= notes.mark) notes.copies.note(id, row);
-      else notes.copies.forget(id);
+      if (row && String(row.updated_at ?? '') >= notes.mark) copies.note(id, row);
+      else copies.forget(id);
     }
   }
 }
@@ -243,16 +289,22 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     // The push compares device times with a mark of its own; its first mark is the
     // moment the table's first pull began, so no change made after that is passed over.
     if (PUSHED_PREFIXES.has(prefix) && !prefs.containsKey(keys.pushMark)) await prefs.setString(keys.pushMark, formatUtc(deviceStart));
-    // A resumed pull keeps the start of the pull whose pages it continues.
-    let stamp: string | null = resumedAt > 0 ? (prefs.getString(keys.pullStarted) ?? null) : null;
+    // A resumed pull keeps what the pull whose pages it continues learnt of the server's clocks.
+    const resumed = (key: string) => (resumedAt > 0 ? rowStampTime(prefs.getString(key)) : null);
+    const startedAt = resumed(keys.pullStarted);
+    let firstReply: Date | null = startedAt === null ? null : new Date(startedAt);
+    let newestRow: number | null = resumed(keys.pullNewest);
+    let asked = resumedAt > 0;
     let hasNext = false;
     let complete = true;
     let scoped = false;
     let total = 0;
     const listed = new Set<number>();
     const notes: CopyNotes | null = PUSHED_PREFIXES.has(prefix)
-      ? { copies: PulledCopies.load(prefs, prefix), mark: prefs.getString(keys.pushMark) ?? '' }
-      : null;
+      ? { copies: await PulledCopies.load(db, prefs, prefix), mark: prefs.getString(keys.pushMark) ?? '' }
+      : prefix === 'audit_image'
+        ? { copies: null, mark: '' }
+        : null;
     const store = await openStore(db, t, listed, notes);
     const ask = (n: number) => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user'));
     // The next page is asked for while this one is stored.
@@ -271,9 +323,11 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         page += 1;
         const res = await next;
         next = null;
-        if (stamp === null) {
-          stamp = stampBefore(serverDate(res) ?? deviceStart);
-          await prefs.setString(keys.pullStarted, stamp);
+        if (!asked) {
+          asked = true;
+          firstReply = serverDate(res) ?? deviceStart;
+          await prefs.setString(keys.pullStarted, formatUtc(firstReply));
+          if (prefs.containsKey(keys.pullNewest)) await prefs.remove(keys.pullNewest);
         }
         if (res.status !== 200) {
           complete = false;
@@ -295,7 +349,12 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         // them once at the end; the id index stays for the merge.
         if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
         await storeItems(db, store, env.items);
-        await notes?.copies.save();
+        await notes?.copies?.save();
+        const newest = newestRowStamp(env.items);
+        if (newest !== null && (newestRow === null || newest > newestRow)) {
+          newestRow = newest;
+          await prefs.setString(keys.pullNewest, formatUtc(new Date(newest)));
+        }
         if (t.kind !== 'user' && env.currentPage !== null) await prefs.setInt(keys.lastPage, env.currentPage);
         if (offline) {
           toast(NETWORK_NOT_AVAILABLE);
@@ -308,7 +367,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     }
     if (complete && t.kind === 'plain') await _reconcileScoped(t.table, scoped, listed, total);
     await prefs.setInt(keys.lastPage, 0);
-    if (complete && stamp !== null) await prefs.setString(keys.stamp, stamp);
+    if (complete) await prefs.setString(keys.stamp, nextStamp(since, firstReply, newestRow));
     await prefs.setBool(keys.pulled, true);
     if (t.consoleDone) console.log(t.consoleDone);
   } catch (e) {

@@ -251,4 +251,110 @@ describe('the push', () => {
     expect(w.server.table('devices').get(fx.deviceIds[0])?.name).toBe('changed at the office');
     await expectDeviceMatchesServer(w);
   });
+
+  it('a remap leaves alone a device row holding the server id when it is another record with changes of its own', async () => {
+    // an office server that recognises re-sent rows by their local id alone takes a new
+    // audit made under an earlier audit's local id for that audit
+    await w.dispose(true);
+    w = await openWorld({ serverOptions: { seed: 'demo', resentRowsBy: 'local_id' } });
+    fx = seedOffice(w.server, w.userId);
+    await w.run();
+    const db = await w.db();
+    await db.insert('audit', { id: 0, local_id: 7100, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], status: 'Submitted', reading_1: 71, updated_at: await now(), created_at: '2030-01-01 10:00:00' });
+    await w.run();
+    const [b] = await w.rows('audit', 'reading_1 = 71');
+    expect(b.id).toBeGreaterThan(0);
+    await db.insert('audit', { id: 0, local_id: 7100, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], status: 'Submitted', reading_1: 72, updated_at: await now(), created_at: '2030-01-02 10:00:00' });
+    // the technician edits audit B while the push of the new audit is on its way
+    const http = w.p.http;
+    w.p.http = {
+      send: async (r) => {
+        if (r.url.endsWith('/audits/push'))
+          await db.update('audit', { recommended_strength: 'edited during push', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [b.id] });
+        return http.send(r);
+      },
+      sendMultipart: (r) => http.sendMultipart(r),
+    };
+    await w.run();
+    w.p.http = http;
+    expect(await db.rawQuery('SELECT id, reading_1, recommended_strength FROM audit WHERE reading_1 IN (71, 72) ORDER BY reading_1')).toEqual([
+      { id: b.id, reading_1: 71, recommended_strength: 'edited during push' },
+      { id: 0, reading_1: 72, recommended_strength: null },
+    ]);
+  });
+
+  it('after a lost push reply, the pulled copy of the sent record gives way to it; its children follow', async () => {
+    await w.run();
+    const local = await makeNewHierarchy(8500);
+    w.server.fault({ path: '/audits/push', dropAfterStore: true });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await w.run();
+    // the pull brought the server's copy next to the row still waiting for its id
+    expect(await w.rows('audit', 'reading_1 = 1')).toHaveLength(2);
+    await w.run();
+    const audits = await w.rows('audit', 'reading_1 = 1');
+    expect(audits).toHaveLength(1);
+    expect(await w.rows('audit_reading_bands', "label = 'B'")).toMatchObject([{ audit_id: audits[0].id, local_audit_id: audits[0].id }]);
+    expect(remaps.find((r) => r.table === 'audit')?.oldLocalId).toBe(local.audit);
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('an audit of a site visit the server does not have yet waits for it, then goes out with the visit’s server id', async () => {
+    await w.run();
+    const db = await w.db();
+    const t = await now();
+    const visitLocal = Common.getCurrentUTC().getTime();
+    await db.insert('audit_groups', { id: null, local_id: visitLocal, site_id: fx.siteId, user_id: w.userId, name: 'New visit', status: 'Submitted', updated_at: t, created_at: t });
+    await db.insert('audit', { id: 0, local_id: 7300, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], audit_group_id: visitLocal, status: 'Submitted', reading_1: 73, updated_at: t, created_at: t });
+    await db.insert('audit_reading_bands', { id: 0, local_id: 7301, audit_id: 0, local_audit_id: 7300, label: 'visit band', updated_at: t, created_at: t });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    w.server.fault({ path: '/audit-groups/push', status: 500, times: 2 });
+    await w.run();
+    await w.run();
+    expect(w.server.table('audit').count('reading_1 = 73')).toBe(0);
+    expect(w.server.table('audit_reading_bands').count("label = 'visit band'")).toBe(0);
+    await w.run();
+    await w.run();
+    const [visit] = w.server.table('audit_groups').all("name = 'New visit'");
+    expect(w.server.table('audit').all('reading_1 = 73')).toMatchObject([{ audit_group_id: visit.id }]);
+    expect(await w.rows('audit', 'reading_1 = 73')).toMatchObject([{ audit_group_id: visit.id }]);
+    expect(w.server.table('audit_reading_bands').count("label = 'visit band'")).toBe(1);
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('a cascade that rewrites the parent key of a row already on the server sends that row again', async () => {
+    await w.run();
+    const db = await w.db();
+    const t = await now();
+    const visitLocal = Common.getCurrentUTC().getTime();
+    // an audit that reached the server with the local id of a visit not yet pushed
+    const pushed = fx.auditIds[1];
+    w.server.table('audit').update(pushed, { audit_group_id: visitLocal, updated_at: '2020-01-01 00:00:00' });
+    await db.update('audit', { audit_group_id: visitLocal, updated_at: '2020-01-01 00:00:00' }, { where: 'id = ?', whereArgs: [pushed] });
+    await db.insert('audit_groups', { id: null, local_id: visitLocal, site_id: fx.siteId, user_id: w.userId, name: 'Late visit', status: 'Submitted', updated_at: t, created_at: t });
+    await w.run();
+    await w.run();
+    const [visit] = w.server.table('audit_groups').all("name = 'Late visit'");
+    expect(w.server.table('audit').get(pushed)?.audit_group_id).toBe(visit.id);
+    await expectDeviceMatchesServer(w);
+  });
+
+  it.each([
+    ['pull pages with only the envelope the interface names', { minimalEnvelope: true }],
+    ['updates that store the local id as sent', { localIdAsSent: true }],
+  ])('against a server with %s, new and changed rows reach it once and both sides agree', async (_n, options) => {
+    await w.dispose(true);
+    w = await openWorld({ serverOptions: { seed: 'demo', ...options } });
+    fx = seedOffice(w.server, w.userId);
+    await w.run();
+    await makeNewHierarchy(5200);
+    const db = await w.db();
+    await db.update('devices', { name: 'renamed on the tablet', updated_at: await now() }, { where: 'id = ?', whereArgs: [fx.deviceIds[1]] });
+    await w.run();
+    await w.run();
+    for (const [table, where] of [['companies', "name = 'New Co'"], ['devices', "name = 'New Magnet'"], ['audit', 'reading_1 = 1'], ['audit_reading_bands', "label = 'B'"]] as const)
+      expect([table, w.server.table(table).count(where), (await w.rows(table, where)).length]).toEqual([table, 1, 1]);
+    expect(w.server.table('devices').get(fx.deviceIds[1])?.name).toBe('renamed on the tablet');
+    await expectDeviceMatchesServer(w);
+  });
 });

@@ -1,13 +1,13 @@
 // The push: rows made or changed on the device go to the server, the server's ids come
 // back and are written into the pushed rows and their own children.
 import { isJsonMap } from '../../models/read';
-import { platform, type Row, type SqlConnection } from '../../platform/platform';
+import { platform, type Row, type SqlConnection, type SqlExecutor } from '../../platform/platform';
 import { Common, checkNet, idRemaps, type IdRemap, type RemapTable } from '../common';
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
 import { PulledCopies } from './pulled_copies';
-import { PUSH_PATHS, syncPost } from './server_api';
+import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
 
@@ -79,11 +79,52 @@ export function sentRowsOfMapping(sentRows: readonly Row[], mapping: readonly Ma
 }
 
 /**
+ * Tells whether the device row holding a mapping's server id may give way to the sent
+ * row: only a copy of the very record that was sent (the same `created_at`, which the
+ * device writes once when it makes a row) that holds no change of its own still to push.
+ * A push whose reply was lost leaves such a copy behind when a pull brings the server's
+ * row before the mapping is known.
+ */
+export type CopyCheck = (held: Row, sent: Row) => boolean;
+
+export function sameCreation(held: Row, sent: Row): boolean {
+  const a = held.created_at;
+  return typeof a === 'string' && a !== '' && a === sent.created_at;
+}
+
+/**
+ * Rewrites a child table's link to a remapped parent. A child that already reached the
+ * server with the old link is stamped as changed, so that it goes out again with the
+ * parent's server id.
+ */
+async function cascadeTo(tx: SqlExecutor, c: Cascade, local: number, server: number, sentId: number | null, now: string): Promise<void> {
+  const fresh = isNewId(sentId);
+  if (c.localKey) {
+    const parentHeld = fresh ? `(${c.idKey} IS NULL OR ${c.idKey} = 0)` : `(${c.idKey} IS NULL OR ${c.idKey} = 0 OR ${c.idKey} = ?)`;
+    await tx.execute(
+      `UPDATE ${c.table} SET ${c.idKey} = ?, ${c.localKey} = ?, updated_at = CASE WHEN id > 0 THEN ? ELSE updated_at END
+         WHERE ${c.localKey} = ? AND ${parentHeld}`,
+      fresh ? [server, server, now, local] : [server, server, now, local, sentId],
+    );
+  } else if (fresh) {
+    await tx.execute(
+      `UPDATE ${c.table} SET ${c.idKey} = ?, updated_at = CASE WHEN id > 0 THEN ? ELSE updated_at END WHERE ${c.idKey} = ?`,
+      [server, now, local],
+    );
+  }
+}
+
+/**
  * Writes the server's ids into the rows that were sent, and the children of those rows.
  * Only the rows sent are touched: a row is matched by its local id together with the
  * server id it was sent with, a child by its local link together with the parent's
  * server id as the child holds it. Each entry is one transaction, so a parent is never
  * left remapped without its children. Entries whose local id was not sent change nothing.
+ *
+ * A device row that already holds the entry's server id is removed only when `isCopy`
+ * says it is the sent record's own copy; any other row there is a different record or
+ * holds changes of its own, and both stay as they are (the sent row keeps waiting for its
+ * server id, and the next pull and push settle it).
  */
 export async function applyMapping(
   db: SqlConnection,
@@ -91,9 +132,11 @@ export async function applyMapping(
   sentRows: readonly Row[],
   mapping: readonly MappingEntry[],
   cascades: readonly Cascade[],
+  isCopy: CopyCheck = sameCreation,
 ): Promise<IdRemap[]> {
   const done: IdRemap[] = [];
   const rowOf = sentRowsOfMapping(sentRows, mapping);
+  const now = Common.nowText();
   for (let i = 0; i < mapping.length; i++) {
     const { local, server } = mapping[i];
     const row = rowOf[i];
@@ -108,22 +151,13 @@ export async function applyMapping(
       const rowArgs = fresh ? [local] : [local, sentId];
       const present = await tx.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE ${rowWhere}`, rowArgs);
       if (Number(present[0]?.n ?? 0) === 0) return false;
-      // A pull may have brought the server's copy of this very row before its mapping
-      // was known (a push whose reply was lost): that copy is the same record.
-      if (fresh) await tx.delete(table, { where: 'id = ?', whereArgs: [server] });
-      await tx.update(table, { id: server, local_id: server }, { where: rowWhere, whereArgs: rowArgs });
-      for (const c of cascades) {
-        if (c.localKey) {
-          const parentHeld = fresh ? `(${c.idKey} IS NULL OR ${c.idKey} = 0)` : `(${c.idKey} IS NULL OR ${c.idKey} = 0 OR ${c.idKey} = ?)`;
-          await tx.update(
-            c.table,
-            { [c.idKey]: server, [c.localKey]: server },
-            { where: `${c.localKey} = ? AND ${parentHeld}`, whereArgs: fresh ? [local] : [local, sentId] },
-          );
-        } else if (fresh) {
-          await tx.update(c.table, { [c.idKey]: server }, { where: `${c.idKey} = ?`, whereArgs: [local] });
-        }
+      if (fresh) {
+        const held = await tx.rawQuery(`SELECT * FROM ${table} WHERE id = ?`, [server]);
+        if (held.some((h) => !isCopy(h, row))) return false;
+        if (held.length > 0) await tx.delete(table, { where: 'id = ?', whereArgs: [server] });
       }
+      await tx.update(table, { id: server, local_id: server }, { where: rowWhere, whereArgs: rowArgs });
+      for (const c of cascades) await cascadeTo(tx, c, local, server, sentId, now);
       return true;
     });
     if (changed) {
@@ -156,6 +190,14 @@ interface ChangedPush {
 function waitsFor(idKey: string, localKey: string): string {
   return `NOT (${localKey} IS NOT NULL AND ${localKey} != 0 AND (${idKey} IS NULL OR ${idKey} = 0))`;
 }
+
+/**
+ * An audit refers to its site visit by `audit_group_id` alone: the visit's local id until
+ * the visit has its server id, the server id afterwards. It waits while that is the local
+ * id of a visit the server does not have yet.
+ */
+const WAITS_FOR_VISIT = `NOT EXISTS (SELECT 1 FROM audit_groups g WHERE g.local_id = audit_group_id
+  AND (g.id IS NULL OR g.id = 0))`;
 
 /**
  * The row belongs to an audit that is not a draft. The audit is found by both keys the
@@ -204,7 +246,7 @@ const CHANGED: Readonly<Record<'location' | 'device' | 'audit_group' | 'audit' |
     table: 'audit',
     path: PUSH_PATHS.audit,
     bodyKey: 'audits',
-    where: `status != 'Draft' AND ${waitsFor('device_id', 'local_device_id')}`,
+    where: `status != 'Draft' AND ${waitsFor('device_id', 'local_device_id')} AND ${WAITS_FOR_VISIT}`,
     cascades: [
       { table: 'audit_images', idKey: 'audit_id', localKey: 'local_audit_id' },
       { table: 'audit_reading_bands', idKey: 'audit_id', localKey: 'local_audit_id' },
@@ -253,7 +295,7 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
     `SELECT * FROM ${p.table} WHERE (updated_at >= ? OR id IS NULL OR id = 0) AND ${p.where}`,
     [mark],
   );
-  const copies = PulledCopies.load(prefs, prefix);
+  const copies = await PulledCopies.load(db, prefs, prefix);
   const rows = selected.filter((r) => !copies.isUnchanged(r));
   const moveMark = async (mapping: readonly MappingEntry[] = []) => {
     for (const r of rows) if (typeof r.id === 'number') copies.forget(r.id);
@@ -282,12 +324,14 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
       if (!(await checkNet())) {
         toast(NETWORK_NOT_AVAILABLE);
       } else {
-        const res = await syncPost(p.path, { [p.bodyKey]: rows });
+        const res = await syncPush(p.path, { [p.bodyKey]: rows });
         if (p.statusLine) console.log(`${p.statusLine}${res.status}`);
         if (prefix === 'audit') console.log(`updated audit: ${res.text()}`);
         if (res.status === 200) {
           const mapping = readMapping(res.text());
-          await applyMapping(db, p.table, rows, mapping, p.cascades);
+          // a copy with changes of its own still to push is not given way to
+          const unchanged = (held: Row) => String(held.updated_at ?? '') < mark || copies.isUnchanged(held);
+          await applyMapping(db, p.table, rows, mapping, p.cascades, (held, sent) => sameCreation(held, sent) && unchanged(held));
           await moveMark(mapping);
         }
       }
@@ -328,7 +372,7 @@ export async function pushNew(kind: 'company' | 'site'): Promise<void> {
   if (rows.length === 0) return;
   try {
     if (!(await checkNet())) return;
-    const res = await syncPost(p.path, { [p.bodyKey]: rows });
+    const res = await syncPush(p.path, { [p.bodyKey]: rows });
     if (res.status === 200) await applyMapping(db, p.table, rows, readMapping(res.text()), p.cascades);
   } catch (e) {
     console.log(`${p.errorLine}${String(e)}`);

@@ -2,7 +2,7 @@
 // synchronisation paths and the requests the engine sends. Every request carries a
 // time-out from the settings; its expiry surfaces as an `HttpTimeoutError`, which is an
 // `HttpConnectionError`, so callers treat it as a failed connection.
-import { platform, type HttpResponse } from '../../platform/platform';
+import { platform, type HttpResponse, type Preferences } from '../../platform/platform';
 import { apiUrl, settings } from '../../settings';
 
 /** Secure-store key of the bearer token. */
@@ -11,6 +11,43 @@ export const ACCESS_TOKEN_KEY = 'access_token';
 async function bearer(): Promise<string> {
   const token = await platform().secureStore.read(ACCESS_TOKEN_KEY);
   return `Bearer ${token ?? ''}`;
+}
+
+/** Preference holding this installation's id. */
+export const INSTALLATION_ID_KEY = 'installation_id';
+
+/**
+ * The header that names the installation a pushed row or photo comes from, so that a
+ * server can tell apart the new rows of two devices of one user that happen to carry the
+ * same local id. A server that does not know it ignores it.
+ */
+export const INSTALLATION_HEADER = 'Installation-Id';
+
+const INSTALLATION_ID = /^[0-9a-f]{32}$/;
+const installationIds = new WeakMap<Preferences, Promise<string>>();
+
+function randomHex(bytes: number): string {
+  const b = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** This installation's id: random, made at its first use and kept in the preferences. */
+export async function installationId(): Promise<string> {
+  const prefs = await platform().preferences.load();
+  let id = installationIds.get(prefs);
+  if (!id) {
+    id = (async () => {
+      const stored = prefs.getString(INSTALLATION_ID_KEY);
+      if (stored !== undefined && INSTALLATION_ID.test(stored)) return stored;
+      const made = randomHex(16);
+      await prefs.setString(INSTALLATION_ID_KEY, made);
+      return made;
+    })();
+    installationIds.set(prefs, id);
+    id.catch(() => installationIds.delete(prefs));
+  }
+  return id;
 }
 
 /** Synchronisation set: Content-Type, API-Key, Authorization (in this order). */
@@ -75,10 +112,19 @@ export async function syncGet(path: string): Promise<HttpResponse> {
 }
 
 export async function syncPost(path: string, body: unknown): Promise<HttpResponse> {
+  return postJson(path, body, await syncHeaders());
+}
+
+/** A push: the synchronisation set and the installation's id. */
+export async function syncPush(path: string, body: unknown): Promise<HttpResponse> {
+  return postJson(path, body, { ...(await syncHeaders()), [INSTALLATION_HEADER]: await installationId() });
+}
+
+async function postJson(path: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> {
   return platform().http.send({
     method: 'POST',
     url: apiUrl(path),
-    headers: await syncHeaders(),
+    headers,
     body: JSON.stringify(body),
     timeoutMs: settings().requestTimeoutMs,
   });
@@ -94,7 +140,10 @@ export async function syncDelete(path: string, body: unknown): Promise<HttpRespo
   });
 }
 
-/** Multipart upload: the synchronisation set without its JSON content type (the form sets its own). */
+/**
+ * Multipart upload: the synchronisation set without its JSON content type (the form sets
+ * its own), and the installation's id.
+ */
 export async function syncMultipart(
   path: string,
   fields: Record<string, string>,
@@ -104,7 +153,7 @@ export async function syncMultipart(
   void _json;
   return platform().http.sendMultipart({
     url: apiUrl(path),
-    headers,
+    headers: { ...headers, [INSTALLATION_HEADER]: await installationId() },
     fields,
     file,
     timeoutMs: settings().photoTimeoutMs,

@@ -207,7 +207,9 @@ export const PULL_TABLES: Readonly<Record<SyncPrefix, PullTable>> = {
     perPage: 5000,
     listKey: 'audit-images',
     kind: 'plain',
-    toRow: (m) => AuditImage.fromMap(m).toMap(),
+    // The server's `filename` is the name the photo was uploaded under, never a path on
+    // this device: the row names a file only once the device has stored one for it.
+    toRow: (m) => ({ ...AuditImage.fromMap(m).toMap(), filename: null }),
     consoleDone: 'Complete: AuditImage',
     consoleError: 'Audit images pull Error: ',
     failToast: 'Failed to store audit images',
@@ -229,8 +231,10 @@ export function keysOf(prefix: SyncPrefix) {
     pulled: `${prefix}_pulled`,
     lastPage: `${prefix}_last_page`,
     stamp: `${prefix}_last_sync_date_time_utc`,
-    /** When the pull that is being resumed began (server time), kept while it runs. */
+    /** The Date of the first reply of the pull that is being resumed, kept while it runs. */
     pullStarted: `${prefix}_pull_started_utc`,
+    /** The newest row stamp the pull that is being resumed received, kept while it runs. */
+    pullNewest: `${prefix}_pull_newest_utc`,
     /** The device time at which the rows of the last successful push were selected. */
     pushMark: `${prefix}_push_mark_utc`,
   };

@@ -8,60 +8,11 @@ import {
   suggestionSummary,
   type EvaluationInput,
 } from './evaluation';
-import { nextLocalId, nextLocalIdPlusOne } from './local_id';
 import { formatReading, parseReading, parsePole, showPole } from './readings';
 
 function input(readings: (number | null)[], extra: Partial<EvaluationInput> = {}): EvaluationInput {
   return { readings, coverage80: null, retention: null, haccp: true, ...extra };
 }
-
-describe('nextLocalId', () => {
-  it.each([
-    [null, 1],
-    [undefined, 1],
-    [0, 1],
-    [1, 2],
-    [2, 3],
-    [3, 5],
-    [5, 8],
-    [7, 12],
-    [9, 15],
-  ])('after %s comes %s', (max, next) => {
-    expect(nextLocalId(max)).toBe(next);
-  });
-
-  it('is always above the largest id', () => {
-    for (let max = 0; max < 500; max++) expect(nextLocalId(max)).toBeGreaterThan(max);
-  });
-
-  it('keeps giving distinct exact ids when the 5/3 step would leave the safe whole numbers', () => {
-    const seen = new Set<number>();
-    let max = 1;
-    for (let i = 0; i < 200; i++) {
-      const next = nextLocalId(max);
-      expect(Number.isSafeInteger(next)).toBe(true);
-      expect(next).toBeGreaterThan(max);
-      expect(seen.has(next)).toBe(false);
-      seen.add(next);
-      max = next;
-    }
-    expect(nextLocalId(Number.MAX_SAFE_INTEGER - 1)).toBe(Number.MAX_SAFE_INTEGER);
-    expect(() => nextLocalId(Number.MAX_SAFE_INTEGER)).toThrow(/limit/);
-  });
-});
-
-describe('nextLocalIdPlusOne', () => {
-  it.each([
-    [0, 1],
-    [1, 3],
-    [2, 4],
-    [3, 6],
-    [7, 13],
-    [Number.MAX_SAFE_INTEGER - 1, Number.MAX_SAFE_INTEGER],
-  ])('after %s comes %s', (max, next) => {
-    expect(nextLocalIdPlusOne(max)).toBe(next);
-  });
-});
 
 describe('bandLabel', () => {
   it.each([

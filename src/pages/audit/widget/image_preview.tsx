@@ -4,7 +4,8 @@
 // swipe to the left on phones, a corner button on tablets. The page has no controller of
 // its own: it works on the device page's `AuditController`.
 import { useCallback, useState } from 'react';
-import { IonFab, IonFabButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '../../../utils/ionic_widgets';
 import { add, trashOutline } from 'ionicons/icons';
 import type { AuditImage } from '../../../models/audit_image_model';
 import { find, navigator, reportError } from '../../../toolkit';

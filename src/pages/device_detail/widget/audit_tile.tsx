@@ -2,7 +2,8 @@
 // reveal its edit and delete actions, each only with its permission; every card sits
 // in the page's one list, so opening one card's pane closes any other.
 import { useRef, useState } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '../../../utils/ionic_widgets';
 import { createOutline, cloudUploadOutline, lockClosed, trashOutline } from 'ionicons/icons';
 import type { AuditModel } from '../../../models/audit_model';
 import { reportError } from '../../../toolkit';

@@ -1,8 +1,8 @@
 // The dialogs of the magnets page: add (with the date picker), edit and delete.
 import { useState } from 'react';
 import { format } from 'date-fns';
-import { IonDatetime } from '@ionic/react';
-import { overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
+import { IonDatetime } from '../../../utils/ionic_widgets';
+import { leaveOnce, overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
 import { Common } from '../../../utils/common';
 import type { DeviceModel } from '../../../models/device_model';
 import { CustomButton } from '../../../utils/custom_button';
@@ -50,7 +50,6 @@ export function DatePicker({ onDone }: { onDone: (picked: string | null) => void
 function AddDeviceForm({ c, handle }: { c: DeviceListController; handle: DialogHandle<void> }) {
   const [[name, asset, serial, due]] = useState(() => [new TextEditor(), new TextEditor(), new TextEditor(), new TextEditor()]);
   const [[nameFocus, assetFocus, serialFocus]] = useState(() => [new FocusNode(), new FocusNode(), new FocusNode()]);
-  const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState(false);
   const picked = (date: string | null) => {
     setPicking(false);
@@ -58,14 +57,10 @@ function AddDeviceForm({ c, handle }: { c: DeviceListController; handle: DialogH
     else due.text = date;
   };
   const addDevice = () => {
-    if (busy) return;
-    setBusy(true);
-    c.submitNewDevice({ name: name.text, assetNumber: asset.text, serialNumber: serial.text, nextAuditDueDate: due.text })
-      .then((added) => {
-        if (added) handle.close();
-      })
-      .catch(reportError)
-      .finally(() => setBusy(false));
+    leaveOnce(handle, async () => {
+      const added = await c.submitNewDevice({ name: name.text, assetNumber: asset.text, serialNumber: serial.text, nextAuditDueDate: due.text });
+      if (added) handle.close();
+    }).catch(reportError);
   };
   const gap = <div style={{ height: screen.height * 0.02 }} />;
   return (
@@ -103,11 +98,12 @@ function EditDeviceForm({ c, device, handle }: { c: DeviceListController; device
     serial: new TextEditor(device.serialNumber ?? ''),
     due: new TextEditor(device.nextAuditDueDate ?? ''),
   }));
-  const save = () => {
-    device.name = editors.name.text;
-    void c.updateDevice(device).catch(reportError);
-    handle.close();
-  };
+  const save = () =>
+    void leaveOnce(handle, () => {
+      device.name = editors.name.text;
+      void c.updateDevice(device).catch(reportError);
+      handle.close();
+    });
   const gap = <div style={{ height: screen.height * 0.02 }} />;
   return (
     <div className="hl-dialog" data-dialog="edit-device">

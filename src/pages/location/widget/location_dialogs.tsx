@@ -1,6 +1,6 @@
 // The dialogs of the locations page: add, edit, delete and the read-only details.
 import { useState } from 'react';
-import { overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
+import { leaveOnce, overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
 import type { LocationModel } from '../../../models/location_model';
 import { CustomButton } from '../../../utils/custom_button';
 import { CustomTextField, FocusNode, TextEditor } from '../../../utils/custom_textfield';
@@ -20,16 +20,10 @@ function buttonWidth(phoneShare: number, tabletShare: number): number {
 function AddLocationForm({ c, handle }: { c: LocationController; handle: DialogHandle<void> }) {
   const [[title, note]] = useState(() => [new TextEditor(), new TextEditor()]);
   const [[titleFocus, noteFocus]] = useState(() => [new FocusNode(), new FocusNode()]);
-  const [busy, setBusy] = useState(false);
   const add = () => {
-    if (busy) return;
-    setBusy(true);
-    c.submitNewLocation(title.text, note.text)
-      .then((added) => {
-        if (added) handle.close();
-      })
-      .catch(reportError)
-      .finally(() => setBusy(false));
+    leaveOnce(handle, async () => {
+      if (await c.submitNewLocation(title.text, note.text)) handle.close();
+    }).catch(reportError);
   };
   const width = buttonWidth(0.35, 0.2);
   return (
@@ -58,12 +52,13 @@ function EditLocationForm({ c, location, handle }: { c: LocationController; loca
     new TextEditor(location.note ?? ''),
   ]);
   const [[titleFocus, notesFocus]] = useState(() => [new FocusNode(), new FocusNode()]);
-  const save = () => {
-    location.name = title.text;
-    location.note = notes.text;
-    void c.updateLocation(location).catch(reportError);
-    handle.close();
-  };
+  const save = () =>
+    void leaveOnce(handle, () => {
+      location.name = title.text;
+      location.note = notes.text;
+      void c.updateLocation(location).catch(reportError);
+      handle.close();
+    });
   const gap = screen.height * 0.02;
   return (
     <div className="hl-dialog" data-dialog="edit-location">

@@ -2,7 +2,8 @@
 // a trailing block of the page's own, and a swipe pane (trailing side) with edit and
 // delete, each shown only with its permission.
 import { useRef, type ReactNode } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '../../../utils/ionic_widgets';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useScreen } from '../../../toolkit/react';
 

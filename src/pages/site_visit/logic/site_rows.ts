@@ -56,6 +56,14 @@ export async function locationsOfSite(db: SqlConnection, siteId: number | null, 
   return rows.map((r) => LocationModel.fromMap(r));
 }
 
+/**
+ * What names a location across reads of its row: its server id, or its local id while it
+ * has none. Every read makes new location objects, so a choice is kept by this key.
+ */
+export function locationKey(location: LocationModel): string {
+  return hasServerId(location.id) ? `id:${location.id}` : `local:${location.localId ?? ''}`;
+}
+
 /** True when the magnet belongs to the location (by server id, else by local link). */
 export function magnetIsAt(magnet: DeviceModel, location: LocationModel): boolean {
   if (hasServerId(magnet.locationId)) return magnet.locationId === location.id;

@@ -1,7 +1,8 @@
 // The site visit page's overlays: the test-date picker, the add-magnet sheet and the
 // new-magnet dialog.
 import { useState } from 'react';
-import { IonDatetime, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonDatetime, IonSelect, IonSelectOption } from '../../../utils/ionic_widgets';
 import { chevronForward, close, filter, search } from 'ionicons/icons';
 import { overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
 import { useController, useScreen } from '../../../toolkit/react';
@@ -11,6 +12,7 @@ import { Common } from '../../../utils/common';
 import { CustomButton } from '../../../utils/custom_button';
 import { CustomTextField, TextEditor } from '../../../utils/custom_textfield';
 import { SiteVisitController } from '../controller';
+import { locationKey } from '../logic/site_rows';
 import { dayText, deviceSubtitle } from '../texts';
 
 export const FIRST_TEST_DAY = '2015-01-01';
@@ -44,6 +46,8 @@ export function pickTestDate(): Promise<string | undefined> {
 }
 
 const locationName = (l: LocationModel) => l.name || 'Location';
+/** The filter's value for "All locations"; a location's value is its key. */
+const ALL_LOCATIONS = 'all';
 
 function DeviceRow({ device, onTap }: { device: DeviceModel; onTap: () => void }) {
   const sub = deviceSubtitle(device);
@@ -68,7 +72,7 @@ function AddMagnetSheet({ handle }: { handle: DialogHandle<void> }) {
     handle.close();
     void c.captureForDevice(d).catch(reportError);
   };
-  const filterIndex = c.locationFilter ? c.siteLocations.indexOf(c.locationFilter) : -1;
+  const filterValue = c.locationFilter ? locationKey(c.locationFilter) : ALL_LOCATIONS;
   return (
     <div className="sv-sheet" data-sheet="add-magnet" style={{ maxHeight: size.height * 0.85 }}>
       <p className="sv-sheet-title">Add a magnet</p>
@@ -115,15 +119,15 @@ function AddMagnetSheet({ handle }: { handle: DialogHandle<void> }) {
             data-select="location-filter"
             interface="popover"
             placeholder="All locations"
-            value={filterIndex}
+            value={filterValue}
             onIonChange={(e) => {
-              const i = Number(e.detail.value);
-              c.setLocationFilter(i >= 0 ? (c.siteLocations[i] ?? null) : null);
+              const key = String(e.detail.value);
+              c.setLocationFilter(c.siteLocations.find((l) => locationKey(l) === key) ?? null);
             }}
           >
-            <IonSelectOption value={-1}>All locations</IonSelectOption>
+            <IonSelectOption value={ALL_LOCATIONS}>All locations</IonSelectOption>
             {c.siteLocations.map((l, i) => (
-              <IonSelectOption key={i} value={i}>
+              <IonSelectOption key={`${locationKey(l)}:${i}`} value={locationKey(l)}>
                 {locationName(l)}
               </IonSelectOption>
             ))}

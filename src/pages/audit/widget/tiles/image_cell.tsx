@@ -1,7 +1,7 @@
 // The image cell of a photo category: "+" while the category has no photos (a tap adds
 // photos), otherwise two stacked thumbnails with the count (a tap opens the preview).
 import { useEffect, useState } from 'react';
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '../../../../utils/ionic_widgets';
 import { AuditImage } from '../../../../models/audit_image_model';
 import { find, navigator, reportError } from '../../../../toolkit';
 import { useController } from '../../../../toolkit/react';

@@ -1,0 +1,163 @@
+// The app across reloads in the browser: the periodic sync comes back with the app for a
+// signed-in technician (the alarm's worker is there again and a pull follows), logout
+// still ends it, and a second tab gets the "already open" message and no alarm. A local
+// database that cannot be opened leaves the splash with a plain message, and the file as
+// it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/seed';
+import type { OfficeServer } from '../server/index';
+import { launchBrowser, newContext, openPage, screenshot, startAppServer } from './harness';
+import { ALREADY_OPEN, LoginPage, SplashPage } from './pages/login_page';
+import { ProfilePage } from './pages/profile_page';
+import { TripsPage } from './pages/trips_page';
+
+let browser: Browser;
+let server: OfficeServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const hasAlarm = (page: Page) => page.workers().some((w) => w.url().includes('alarm_worker'));
+
+/** Counts the pulls a page asks for from now on. */
+function countPulls(page: Page): { readonly n: number } {
+  const seen = { n: 0 };
+  page.on('request', (r) => {
+    if (/\/api\/users\/pull\?/.test(r.url())) seen.n++;
+  });
+  return seen;
+}
+
+async function signIn(page: Page): Promise<TripsPage> {
+  const login = new LoginPage(page);
+  await login.waitForOpen();
+  await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  const trips = new TripsPage(page);
+  await trips.waitForOpen();
+  return trips;
+}
+
+describe('periodic sync across reloads', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext(browser, 'phone');
+    page = await openPage(context, server.url);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('runs again after a reload while signed in', async () => {
+    await signIn(page);
+    await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
+    await page.reload();
+    const pulls = countPulls(page);
+    await new TripsPage(page).waitForOpen();
+    await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => pulls.n, { timeout: 30_000 }).toBeGreaterThan(0);
+  });
+
+  it('gives a second tab the "already open" message and no alarm', async () => {
+    const second = await context.newPage();
+    try {
+      const pulls = countPulls(second);
+      await second.goto(server.url);
+      await second.getByRole('alert').filter({ hasText: ALREADY_OPEN }).waitFor({ state: 'visible', timeout: 20_000 });
+      await screenshot(second, 'lifecycle/second_tab');
+      // the alarm would be scheduled right after the database opened
+      await second.waitForTimeout(2_500);
+      expect(hasAlarm(second)).toBe(false);
+      expect(pulls.n).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('stops at logout and stays stopped after a reload', async () => {
+    const trips = new TripsPage(page);
+    const drawer = await trips.openDrawer();
+    await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
+    const profile = new ProfilePage(page);
+    await profile.waitForOpen();
+    await profile.logout.click();
+    await new LoginPage(page).waitForOpen();
+    await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(false);
+    await page.reload();
+    await new LoginPage(page).waitForOpen();
+    expect(hasAlarm(page)).toBe(false);
+  });
+});
+
+/** The database file's bytes in the SQLite pool (OPFS), read from a page of the origin that runs no app. */
+async function databaseBytes(page: Page, corrupt: boolean): Promise<number[] | null> {
+  return page.evaluate(async (corrupt) => {
+    const files: FileSystemFileHandle[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else files.push(entry as FileSystemFileHandle);
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    for (const handle of files) {
+      const file = await handle.getFile();
+      // a pool file: a 4096-byte header that starts with the stored path, then the data
+      const path = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer()).replace(/\0.*$/s, '');
+      if (!path.endsWith('/tavrin.db')) continue;
+      if (corrupt) {
+        const w = await handle.createWritable({ keepExistingData: true });
+        await w.write({ type: 'write', position: 4096, data: new TextEncoder().encode('this is no database at all') });
+        await w.close();
+      }
+      return [...new Uint8Array(await (await handle.getFile()).slice(4096).arrayBuffer())];
+    }
+    return null;
+  }, corrupt);
+}
+
+describe('a local database that cannot be opened', () => {
+  it('leaves the splash with a plain message, printed to the console, and changes nothing', async () => {
+    const context = await newContext(browser, 'phone');
+    try {
+      const first = await openPage(context, server.url);
+      await new LoginPage(first).waitForOpen();
+      await first.close();
+
+      // a page of the origin that runs no app
+      const tool = await context.newPage();
+      await tool.goto(`${server.url}/assets/images/tavrin.svg`);
+      const corrupted = await databaseBytes(tool, true);
+      expect(corrupted).not.toBeNull();
+
+      const page = await context.newPage();
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
+      await page.goto(server.url);
+      const splash = new SplashPage(page);
+      await splash.waitForOpen();
+      await splash.openFailure.waitFor({ state: 'visible', timeout: 20_000 });
+      const text = (await splash.openFailure.textContent()) ?? '';
+      expect(text).toMatch(/^The local data could not be opened/);
+      expect(text).toMatch(/not a database/i);
+      expect(consoleErrors).toContain(text);
+      await screenshot(page, 'lifecycle/database_not_opened');
+      // it stays on the splash
+      await page.waitForTimeout(3_000);
+      expect(await new LoginPage(page).email.count()).toBe(0);
+      await page.close();
+
+      expect(await databaseBytes(tool, false)).toEqual(corrupted);
+    } finally {
+      await context.close();
+    }
+  });
+});
