@@ -1,4 +1,7 @@
-// What the benchmark parts report, and the goal lines they are judged by.
+// What the benchmark parts report, and the goal lines they are judged by; the page marks
+// and the quiet run of a first sync that the Node and browser parts share.
+import type { HttpService } from '../src/platform/platform';
+import { BackgroundHelper } from '../src/utils/SQLHelper';
 
 /** When a pull page was asked for and when its reply had arrived. */
 export interface PageMark {
@@ -6,6 +9,32 @@ export interface PageMark {
   page: number;
   start: number;
   replied: number;
+}
+
+/** The HTTP service with every request marked: when it was asked for and when its reply had arrived. */
+export function markedHttp(http: HttpService, marks: PageMark[]): HttpService {
+  return {
+    send: (r) => {
+      const m = /\/api\/([a-z-]+)\/pull\?.*page=(\d+)/.exec(r.url);
+      const mark: PageMark = { table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now(), replied: 0 };
+      marks.push(mark);
+      return http.send(r).finally(() => (mark.replied = performance.now()));
+    },
+    sendMultipart: (r) => http.sendMultipart(r),
+  };
+}
+
+/** One synchronisation run with the engine's progress lines silenced; when it started and ended. */
+export async function quietFirstSync(): Promise<{ t0: number; end: number }> {
+  const quiet = console.log;
+  console.log = () => undefined;
+  const t0 = performance.now();
+  try {
+    await BackgroundHelper.initForeground();
+  } finally {
+    console.log = quiet;
+  }
+  return { t0, end: performance.now() };
 }
 
 export interface Goal {

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node/index';
-import { setPlatform, type HttpRequest } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
 import { setSettings } from '../src/settings';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../src/utils/database';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 import { PULL_TABLES } from '../src/utils/sync/tables';
-import { mb, median, pageCycles, type Part, type PageMark } from './report';
+import { markedHttp, mb, median, pageCycles, quietFirstSync, type Part, type PageMark } from './report';
 import { startChildOffice } from './office';
 
 export interface SyncBenchOptions {
@@ -68,16 +68,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
 
     // page marks: when each pull page was asked for and when its reply had arrived
     const marks: PageMark[] = [];
-    const http = p.http;
-    p.http = {
-      send: (r: HttpRequest) => {
-        const m = /\/api\/([a-z-]+)\/pull\?.*page=(\d+)/.exec(r.url);
-        const mark: PageMark = { table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now(), replied: 0 };
-        marks.push(mark);
-        return http.send(r).finally(() => (mark.replied = performance.now()));
-      },
-      sendMultipart: (r) => http.sendMultipart(r),
-    };
+    p.http = markedHttp(p.http, marks);
 
     const before = process.memoryUsage().rss;
     let peakRss = before;
@@ -87,18 +78,9 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       peakRss = Math.max(peakRss, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed);
     }, 25);
-    const quiet = console.log;
-    console.log = () => undefined;
     const cpu0 = process.cpuUsage();
     const elu0 = performance.eventLoopUtilization();
-    const t0 = performance.now();
-    try {
-      await BackgroundHelper.initForeground();
-    } finally {
-      console.log = quiet;
-      clearInterval(sampler);
-    }
-    const end = performance.now();
+    const { t0, end } = await quietFirstSync().finally(() => clearInterval(sampler));
     const cpu = process.cpuUsage(cpu0);
     const busy = performance.eventLoopUtilization(elu0).utilization;
     const seconds = (end - t0) / 1000;

@@ -14,16 +14,9 @@ import { platform, setPlatform, type SqlValue } from '../../src/platform/platfor
 import { createWebPlatform } from '../../src/platform/web/index';
 import { setSettings } from '../../src/settings';
 import { createStatement, INDEXES, openLocalDatabase, TABLE_NAMES } from '../../src/utils/database';
-import { BackgroundHelper } from '../../src/utils/SQLHelper';
 import { PULL_TABLES } from '../../src/utils/sync/tables';
+import { markedHttp, quietFirstSync, type PageMark } from '../report';
 
-interface PageMark {
-  table: string;
-  page: number;
-  start: number;
-  /** When the reply had arrived. */
-  replied: number;
-}
 
 interface MemoryInfo {
   usedJSHeapSize: number;
@@ -37,28 +30,10 @@ async function firstSync(apiBaseUrl: string, token: string) {
   setSettings({ apiBaseUrl, requestTimeoutMs: 600_000, photoTimeoutMs: 600_000 });
   await p.secureStore.write('access_token', token);
   const marks: PageMark[] = [];
-  const http = p.http;
-  p.http = {
-    send: (r) => {
-      const m = /\/api\/([a-z-]+)\/pull\?.*page=(\d+)/.exec(r.url);
-      const mark: PageMark = { table: m ? m[1] : r.url, page: m ? Number(m[2]) : 0, start: performance.now(), replied: 0 };
-      marks.push(mark);
-      return http.send(r).finally(() => (mark.replied = performance.now()));
-    },
-    sendMultipart: (r) => http.sendMultipart(r),
-  };
+  p.http = markedHttp(p.http, marks);
   let peakHeap = heap();
   const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, heap())), 50);
-  const quiet = console.log;
-  console.log = () => undefined;
-  const t0 = performance.now();
-  try {
-    await BackgroundHelper.initForeground();
-  } finally {
-    console.log = quiet;
-    clearInterval(sampler);
-  }
-  const end = performance.now();
+  const { t0, end } = await quietFirstSync().finally(() => clearInterval(sampler));
   const db = await openLocalDatabase();
   const counts: Record<string, number> = {};
   for (const t of Object.values(PULL_TABLES)) counts[t.table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${t.table}`))[0].n);
