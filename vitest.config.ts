@@ -7,5 +7,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // A passing run prints the summary; what the code logs shows only for a failing test,
+    // and the failures are listed at the end.
+    reporters: ['dot'],
+    silent: 'passed-only',
   },
 });

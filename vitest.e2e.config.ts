@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/fixtures/setup.ts'],
+    setupFiles: ['e2e/fixtures/browser_log.ts'],
+    // what passing tests log stays out of the output; a failing test shows its own lines
+    silent: 'passed-only',
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',

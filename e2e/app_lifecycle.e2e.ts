@@ -5,12 +5,11 @@
 // it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/seed';
 import type { OfficeServer } from '../server/index';
 import { launchBrowser, newContext, openPage, screenshot, startAppServer } from './harness';
 import { ALREADY_OPEN, LoginPage, SplashPage } from './pages/login_page';
 import { ProfilePage } from './pages/profile_page';
-import { TripsPage } from './pages/trips_page';
+import { signInToTrips, TripsPage } from './pages/trips_page';
 
 let browser: Browser;
 let server: OfficeServer;
@@ -35,15 +34,6 @@ function countPulls(page: Page): { readonly n: number } {
   return seen;
 }
 
-async function signIn(page: Page): Promise<TripsPage> {
-  const login = new LoginPage(page);
-  await login.waitForOpen();
-  await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-  const trips = new TripsPage(page);
-  await trips.waitForOpen();
-  return trips;
-}
-
 describe('periodic sync across reloads', () => {
   let context: BrowserContext;
   let page: Page;
@@ -57,7 +47,7 @@ describe('periodic sync across reloads', () => {
   });
 
   it('runs again after a reload while signed in', async () => {
-    await signIn(page);
+    await signInToTrips(page);
     await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
     await page.reload();
     const pulls = countPulls(page);

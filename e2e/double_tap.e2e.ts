@@ -7,9 +7,8 @@ import type { OfficeServer } from '../server/index';
 import { launchBrowser, newContext, openPage, screenshot, startAppServer } from './harness';
 import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
-import { LoginPage } from './pages/login_page';
 import { NewAuditPage } from './pages/new_audit_page';
-import { TripsPage } from './pages/trips_page';
+import { signInToTrips } from './pages/trips_page';
 
 const BANDS = 8;
 const READINGS_STEP = 5;
@@ -44,11 +43,7 @@ describe('a double tap on "Save Draft"', () => {
   beforeEach(async () => {
     context = await newContext(browser, 'phone');
     page = await openPage(context, server.url);
-    const login = new LoginPage(page);
-    await login.waitForOpen();
-    await login.signIn(server.demo!.email, server.demo!.password);
-    const trips = new TripsPage(page);
-    await trips.waitForOpen();
+    const trips = await signInToTrips(page, server.demo!.email, server.demo!.password);
     const drawer = await trips.openDrawer();
     await drawer.getByRole('button', { name: 'New Audit', exact: true }).click();
   });
@@ -61,7 +56,7 @@ describe('a double tap on "Save Draft"', () => {
     [80, 'Save Draft'],
     [150, 'Save Draft'],
     [100, 'Submit'],
-  ])('%i ms apart on "%s" (and its dialogs) leaves the stepper for the device page only', async (gapMs, action) => {
+  ])('%i ms apart on "%s" leaves the stepper for the device page only', async (gapMs, action) => {
     const magnet = `Double tap ${gapMs} ${action}`;
     const na = new NewAuditPage(page);
     await na.waitForLoaded();

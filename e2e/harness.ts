@@ -79,12 +79,21 @@ export async function newContext(
   });
 }
 
-/** Opens `url` in a new page of `context`; browser errors are printed to help a failing test. */
+// The browser's errors (console errors, uncaught page errors) since the last test ended:
+// the e2e set-up prints them when a test fails and drops them when it passes.
+const browserLog: string[] = [];
+
+/** Empties the browser log and returns what it held. */
+export function takeBrowserLog(): string[] {
+  return browserLog.splice(0);
+}
+
+/** Opens `url` in a new page of `context`; browser errors are kept to help a failing test. */
 export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  page.on('pageerror', (e) => browserLog.push(`[page error] ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') console.error(`[browser] ${m.text()}`);
+    if (m.type() === 'error') browserLog.push(`[browser] ${m.text()}`);
   });
   await page.goto(url);
   return page;

@@ -12,14 +12,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/seed';
 import { createOfficeServer, type OfficeServer } from '../server/index';
 import { ROOT, launchBrowser, newContext, openPage, screenshot, type ViewportName } from './harness';
 import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
-import { LoginPage, toast } from './pages/login_page';
+import { toast } from './pages/login_page';
 import { SiteChecklistPage, SiteVisitPage } from './pages/site_visit_page';
-import { TripsPage } from './pages/trips_page';
+import { signInToTrips } from './pages/trips_page';
 
 const COMPANY = 'Northfield Dairy';
 const SITE = 'Northfield Main Plant';
@@ -56,17 +55,20 @@ async function until(done: Locator, attempt: () => Promise<void>, what: string):
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-async function signIn(page: Page): Promise<TripsPage> {
-  const login = new LoginPage(page);
-  await login.waitForOpen();
-  await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-  const trips = new TripsPage(page);
-  await trips.waitForOpen();
-  return trips;
-}
-
 function siteCard(page: Page): Locator {
   return page.locator(`[data-page="sites"]:visible [data-card="site"][data-name="${SITE}"]`);
+}
+
+/** Signs in, opens the trip's client and the site card's visit icon: the new site visit page. */
+async function openNewVisit(page: Page): Promise<SiteVisitPage> {
+  const trips = await signInToTrips(page);
+  const client = trips.root.getByTestId('trip-client').filter({ hasText: COMPANY }).first();
+  await client.waitFor({ state: 'visible', timeout: 30_000 });
+  await until(siteCard(page), () => client.click(), 'the sites page');
+  await siteCard(page).getByRole('button', { name: 'New site visit' }).click();
+  const visit = new SiteVisitPage(page);
+  await visit.waitForOpen();
+  return visit;
 }
 
 describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s', (viewport) => {
@@ -74,15 +76,8 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s'
     const context = await newContext(browser, viewport);
     try {
       const page = await openPage(context, server.url);
-      const trips = await signIn(page);
-      const client = trips.root.getByTestId('trip-client').filter({ hasText: COMPANY }).first();
-      await client.waitFor({ state: 'visible', timeout: 30_000 });
-      await until(siteCard(page), () => client.click(), 'the sites page');
-
       // the site card's visit icon
-      await siteCard(page).getByRole('button', { name: 'New site visit' }).click();
-      const visit = new SiteVisitPage(page);
-      await visit.waitForOpen();
+      const visit = await openNewVisit(page);
       await expect.poll(() => visit.root.getByText(SITE, { exact: true }).count()).toBeGreaterThan(0);
       expect(await visit.field('Visit Name').inputValue()).toMatch(new RegExp(`^${SITE} visit \\d{2}/\\d{2}/\\d{4}$`));
       expect(await visit.field('Test Date').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -168,14 +163,7 @@ describe('the add-magnet sheet\'s location filter', () => {
   it('shows the chosen location, keeps it over a refresh, and "All locations" clears it', async () => {
     const context = await newContext(browser, 'phone');
     try {
-      const page = await openPage(context, server.url);
-      const trips = await signIn(page);
-      const client = trips.root.getByTestId('trip-client').filter({ hasText: COMPANY }).first();
-      await client.waitFor({ state: 'visible', timeout: 30_000 });
-      await until(siteCard(page), () => client.click(), 'the sites page');
-      await siteCard(page).getByRole('button', { name: 'New site visit' }).click();
-      const visit = new SiteVisitPage(page);
-      await visit.waitForOpen();
+      const visit = await openNewVisit(await openPage(context, server.url));
       await visit.start('Filter check');
       await visit.waitForOpen('Filter check');
       let sheet = await visit.openSheet();
@@ -197,7 +185,7 @@ describe('the add-magnet sheet\'s location filter', () => {
       expect(all).toEqual(expect.arrayContaining(filtered));
       // the choice is shown over the filtered list, after the refresh the choice started
       await expect.poll(() => sheet.filterText()).toBe('Filler infeed');
-      await screenshot(page, 'site_visit/filter-chosen');
+      await screenshot(visit.page, 'site_visit/filter-chosen');
 
       // another refresh (a search and its clearing) keeps the choice
       await sheet.search.fill('Roller');

@@ -51,8 +51,10 @@ export async function registerStaticApp(
     const accept = request.headers.accept ?? '';
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(request.url.split('?')[0]);
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApi(request.url) && !looksLikeFile && existsSync(join(root, 'index.html')) && accept !== 'application/json') {
-      return reply.sendFile('index.html');
+      // Not returned: a handler that returns the reply makes Fastify await it as a promise.
+      void reply.sendFile('index.html');
+      return;
     }
-    return notFound(reply);
+    void notFound(reply);
   });
 }

@@ -1,5 +1,7 @@
 // Page object of "My Trip" ("/trips") and its navigation drawer.
 import type { Locator, Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/seed';
+import { LoginPage } from './login_page';
 
 export class TripsPage {
   readonly root: Locator;
@@ -40,4 +42,14 @@ export class TripsPage {
     await drawer.getByText('App version', { exact: false }).waitFor({ state: 'visible' });
     return drawer;
   }
+}
+
+/** Signs in on the sign-in page (the demo technician by default) and waits for "My Trip". */
+export async function signInToTrips(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<TripsPage> {
+  const login = new LoginPage(page);
+  await login.waitForOpen();
+  await login.signIn(email, password);
+  const trips = new TripsPage(page);
+  await trips.waitForOpen();
+  return trips;
 }

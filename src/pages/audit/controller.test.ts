@@ -13,6 +13,7 @@ import { AuditType } from '../../models/audit_type';
 import { settings, setSettings } from '../../settings';
 import { navigator } from '../../toolkit';
 import { idRemaps, syncing } from '../../utils/common';
+import { captureConsole } from '../../../test/support/console';
 import { find } from '../../toolkit';
 import { AuditController } from './controller';
 import {
@@ -490,10 +491,12 @@ describe('loadTripMeters', () => {
     expect(c.tripMeters).toEqual(['GM-9']);
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['no token: no request is made', async () => {}],
+  // What the console shows: nothing when there is no answer to read, else the failure.
+  it.each<[string, RegExp | null, () => Promise<void>]>([
+    ['no token: no request is made', null, async () => {}],
     [
       'a non-200 status',
+      null,
       async () => {
         await p.secureStore.write('access_token', 'expired');
         reply.status = 401;
@@ -502,6 +505,7 @@ describe('loadTripMeters', () => {
     ],
     [
       'a body that is not JSON',
+      /^Trip meters error: .*not valid JSON/,
       async () => {
         await p.secureStore.write('access_token', 'tok');
         reply.body = '<html>';
@@ -509,6 +513,7 @@ describe('loadTripMeters', () => {
     ],
     [
       'a wrongly typed list',
+      /^Trip meters error: .*"gauss_meters" is not a list/,
       async () => {
         await p.secureStore.write('access_token', 'tok');
         reply.body = JSON.stringify({ gauss_meters: 'GM-1' });
@@ -516,6 +521,7 @@ describe('loadTripMeters', () => {
     ],
     [
       'the server cannot be reached',
+      /^Trip meters error: Connection failed: .*\/api\/trip\/meters/,
       async () => {
         await p.secureStore.write('access_token', 'tok');
         server.closeAllConnections();
@@ -524,11 +530,16 @@ describe('loadTripMeters', () => {
         server.listen(0, '127.0.0.1');
       },
     ],
-  ])('%s: the stored list is shown', async (_name, arrange) => {
+  ])('%s: the stored list is shown', async (_name, logLine, arrange) => {
     await arrange();
     const before = requests.length;
+    const logged = captureConsole();
     const c = await load();
     expect(c.tripMeters).toEqual(['STORED-1']);
+    // the device page loads the list too, so the failure may show twice
+    const errors = logged.matching(/error/i);
+    if (logLine) expect(errors.length).toBeGreaterThan(0);
+    expect(errors.filter((l) => !logLine?.test(l))).toEqual([]);
     expect((await p.preferences.load()).getStringList('trip_gauss_meters')).toEqual(['STORED-1']);
     if (_name.startsWith('no token')) expect(requests.length).toBe(before);
   });

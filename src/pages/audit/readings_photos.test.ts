@@ -10,6 +10,7 @@ import { AuditImage } from '../../models/audit_image_model';
 import { AuditModel } from '../../models/audit_model';
 import { AuditController } from './controller';
 import { NOW_TEXT, freshPlatform, insertAudit, insertBand, insertImage, openDevicePage, rows, teardown } from './test_support';
+import { captureConsole } from '../../../test/support/console';
 
 let p: NodePlatform;
 let db: SqlConnection;
@@ -128,8 +129,10 @@ describe('reading bands', () => {
     const c = await withNewAudit();
     await c.addBand();
     await db.execute('ALTER TABLE audit_reading_bands RENAME TO bands_gone');
+    const logged = captureConsole();
     await c.getBands();
     expect(c.bands.map((b) => b.label)).toEqual(['Pole A']);
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^getBands error: .*no such table: audit_reading_bands/)]);
   });
 });
 
@@ -213,8 +216,10 @@ describe('photos', () => {
     await db.execute('ALTER TABLE audit_images RENAME TO images_gone');
     let updates = 0;
     c.listen(() => updates++);
+    const logged = captureConsole();
     await expect(c.deleteImage(image)).resolves.toBeUndefined();
     expect(updates).toBe(0);
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Error deleting image: .*no such table: audit_images/)]);
   });
 });
 

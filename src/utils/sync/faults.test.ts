@@ -1,5 +1,6 @@
 // Whole runs under network and clock faults: after recovery nothing is lost or doubled.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
@@ -51,8 +52,13 @@ describe('runs under faults', () => {
     await deviceWork(fx, 2);
     w.server.fault({ path: '/audits/pull', drop: true });
     w.server.fault({ path: '/locations/pull', dropAfterStore: true });
+    const logged = captureConsole();
     await w.run();
     expect(w.toasts()).toEqual(expect.arrayContaining(['Failed to store audits', 'Failed to store locations']));
+    expect(logged.matching(/error/i)).toEqual([
+      expect.stringMatching(/^Location pull Error: HttpConnectionError: Connection failed: .*\/api\/locations\/pull\?/),
+      expect.stringMatching(/^Audits pull Error: HttpConnectionError: Connection failed: .*\/api\/audits\/pull\?/),
+    ]);
     await w.run();
     expectOnceOnServer(2);
     await expectDeviceMatchesServer(w);
@@ -66,9 +72,11 @@ describe('runs under faults', () => {
     setSettings({ requestTimeoutMs: 300 });
     w.server.fault({ path: '/devices/push', delayMs: 1000 });
     const started = Date.now();
+    const logged = captureConsole();
     await w.run();
     expect(Date.now() - started).toBeLessThan(5000);
     expect(w.toasts()).toContain('Failed to push Devices');
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Device push Error: HttpTimeoutError: Request timed out after 300 ms: .*\/api\/devices\/push$/)]);
     // whatever the server made of the abandoned request, it has had time to finish it
     await new Promise((r) => setTimeout(r, 1200));
     setSettings({ requestTimeoutMs: 10_000 });
@@ -89,8 +97,13 @@ describe('runs under faults', () => {
     w.server.fault({ path: '/sites/pull', malformed: true });
     w.server.fault({ path: '/plants/pull', wrongType: { path: 'plants.0.site_id', value: 'seven' } });
     w.clear();
+    const logged = captureConsole();
     await w.run();
     expect(w.toasts()).toEqual(['Failed to store sites', 'Failed to store plants']);
+    expect(logged.matching(/error/i)).toEqual([
+      'Site pull Error: PullReplyError: The sites page is not valid JSON',
+      'Plant pull Error: RecordReadError: PlantModel.fromMap: "site_id" must be an integer, got text',
+    ]);
     expect(prefs.getString('site_last_sync_date_time_utc')).toBe(stamps.sites);
     expect(prefs.getString('plant_last_sync_date_time_utc')).toBe(stamps.plants);
     expect(w.texts.at(-1)).toBe('Syncing completed');

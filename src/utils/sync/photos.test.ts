@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { captureConsole } from '../../../test/support/console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Common } from '../common';
 import { attachServerPhoto, expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
@@ -132,8 +133,10 @@ describe('photo transfer', () => {
     await takePhoto(941, { id: 0, localId: 940 }, 'maintenance');
     w.server.fault({ path: '/audit-images', method: 'POST', drop: true });
     w.clear();
+    const logged = captureConsole();
     await w.run();
     expect(w.toasts()).toContain('Failed to push audit images');
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Audits image push Error: HttpConnectionError: Connection failed: .*\/api\/audit-images/)]);
     const errors = await (await w.db()).rawQuery("SELECT message FROM app_logs WHERE level = 'error'");
     const uploaded = w.server.db.prepare("SELECT message FROM app_logs WHERE level = 'error'").all() as { message: string }[];
     expect([...errors, ...uploaded].some((r) => String(r.message).startsWith('Failed to push audit images: '))).toBe(true);

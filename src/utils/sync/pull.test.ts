@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
@@ -137,7 +138,9 @@ describe('the pull of a table', () => {
   it('page 3 of 10, then a cut: the next pull asks for page 4 with the same since text and nothing is doubled', async () => {
     const ids = serverDevices(10 * 5000);
     w.server.fault({ path: '/devices/pull', skip: 3, drop: true });
+    const logged = captureConsole();
     await BackgroundHelper.devicePull();
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Devices pull Error: HttpConnectionError: Connection failed: .*\/api\/devices\/pull\?.*page=4/)]);
     const prefs = await w.prefs();
     expect(prefs.getInt('device_last_page')).toBe(3);
     expect(prefs.getString('device_last_sync_date_time_utc')).toBeUndefined();
@@ -265,7 +268,9 @@ describe('the pull of a table', () => {
   it('a failure in a page stores nothing of that page and keeps the pages before it and the page mark', async () => {
     const ids = serverDevices(5000 + 10);
     w.server.fault({ path: '/devices/pull', skip: 1, wrongType: { path: 'devices.5.name', value: 1 } });
+    const logged = captureConsole();
     await BackgroundHelper.devicePull();
+    expect(logged.matching(/error/i)).toEqual(['Devices pull Error: RecordReadError: DeviceModel.fromMap: "name" must be text, got number']);
     expect(await deviceIds()).toEqual(ids.slice(0, 5000));
     expect((await w.prefs()).getInt('device_last_page')).toBe(1);
   }, 60_000);
@@ -310,7 +315,9 @@ describe('the pull of a table', () => {
     it('exist again right after a pull that fails in the middle', async () => {
       serverDevices(5000 * 3);
       w.server.fault({ path: '/devices/pull', skip: 2, drop: true });
+      const logged = captureConsole();
       await BackgroundHelper.devicePull();
+      expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Devices pull Error: HttpConnectionError/)]);
       expect(w.toasts()).toEqual(['Failed to store devices']);
       expect((await deviceIds()).length).toBe(10_000);
       expect(await indexesNow()).toEqual(deviceIndexes);
@@ -332,10 +339,10 @@ describe('the pull of a table', () => {
         },
         sendMultipart: (r) => http.sendMultipart(r),
       };
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const logged = captureConsole();
       await BackgroundHelper.devicePull();
       expect(stopped).toBe(true);
-      expect(log.mock.calls.some(([line]) => String(line).startsWith('Devices pull Error: '))).toBe(true);
+      expect(logged.matching(/^Devices pull Error: /)).toHaveLength(1);
       const reopened = await openLocalDatabase();
       setEngineDb(reopened);
       expect(await indexesNow()).toEqual(deviceIndexes);
@@ -348,8 +355,10 @@ describe('the pull of a table', () => {
     setSettings({ requestTimeoutMs: 200 });
     w.server.fault({ path: '/devices/pull', delayMs: 3000 });
     const started = Date.now();
+    const logged = captureConsole();
     await BackgroundHelper.devicePull();
     expect(Date.now() - started).toBeLessThan(2500);
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Devices pull Error: HttpTimeoutError: Request timed out after 200 ms: .*\/api\/devices\/pull\?/)]);
     expect(w.toasts()).toEqual(['Failed to store devices']);
     expect(await deviceIds()).toEqual([]);
     setSettings({ requestTimeoutMs: 10_000 });

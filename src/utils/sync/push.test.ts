@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { Common, idRemaps, type IdRemap } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { applyMapping } from './push';
@@ -154,6 +155,7 @@ describe('the push', () => {
     const local = await makeNewHierarchy(8000);
     w.server.fault({ path: '/devices/push', dropAfterStore: true });
     w.server.fault({ path: '/audits/push', dropAfterStore: true });
+    const logged = captureConsole();
     await w.run();
     expect(w.toasts()).toContain('Failed to push Devices');
     expect(w.server.table('devices').count("name = 'New Magnet'")).toBe(1);
@@ -161,6 +163,10 @@ describe('the push', () => {
     await w.run();
     expect(w.toasts()).toContain('Failed to push audits');
     await w.run();
+    expect(logged.matching(/error/i)).toEqual([
+      expect.stringMatching(/^Device push Error: HttpConnectionError: Connection failed: .*\/api\/devices\/push/),
+      expect.stringMatching(/^Audits push Error: HttpConnectionError: Connection failed: .*\/api\/audits\/push/),
+    ]);
     expect(w.server.table('devices').count("name = 'New Magnet'")).toBe(1);
     expect(w.server.table('audit').count('reading_1 = 1')).toBe(1);
     expect(w.server.table('audit_reading_bands').count("label = 'B'")).toBe(1);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonDatetime, IonSelect, IonSelectOption } from '../../../utils/ionic_widgets';
 import { chevronForward, close, filter, search } from 'ionicons/icons';
-import { overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
+import { leaveOnce, overlays, reportError, screen, type DialogHandle } from '../../../toolkit';
 import { useController, useScreen } from '../../../toolkit/react';
 import type { DeviceModel } from '../../../models/device_model';
 import type { LocationModel } from '../../../models/location_model';
@@ -164,17 +164,19 @@ function NewMagnetDialog({ c, handle }: { c: SiteVisitController; handle: Dialog
     serial: new TextEditor(),
     asset: new TextEditor(),
   }));
-  const add = () => {
-    const location = choice === NEW_LOCATION ? null : (locations[choice] ?? null);
-    const accepted = c.acceptNewMagnet({
-      assetNumber: editors.asset.text,
-      name: editors.name.text,
-      location,
-      newLocationName: location ? null : editors.newLocation.text,
-      serialNumber: editors.serial.text,
+  // once per tap burst: a second tap while the dialog closes would add a second magnet
+  const add = () =>
+    void leaveOnce(handle, () => {
+      const location = choice === NEW_LOCATION ? null : (locations[choice] ?? null);
+      const accepted = c.acceptNewMagnet({
+        assetNumber: editors.asset.text,
+        name: editors.name.text,
+        location,
+        newLocationName: location ? null : editors.newLocation.text,
+        serialNumber: editors.serial.text,
+      });
+      if (accepted) handle.close();
     });
-    if (accepted) handle.close();
-  };
   return (
     <div className="sv-dialog" data-dialog="new-magnet">
       <p className="sv-dialog-title">New magnet</p>
