@@ -151,7 +151,11 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return {
     status: res.status,
     headers: headersOf(res.headers),
-    text: () => Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength).toString('utf8'),
+    // as TextDecoder reads it (a leading byte-order mark is dropped), without its copies
+    text: () => {
+      const text = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength).toString('utf8');
+      return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    },
     bytes: () => buf,
   };
 }
