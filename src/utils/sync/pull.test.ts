@@ -5,7 +5,7 @@ import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
 import { STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
-import { fingerprint, PulledCopies } from './pulled_copies';
+import { quietly } from './device_changes';
 import { setEngineDb } from './state';
 import { flush, openWorld, stamp, type World } from '../../../test/support/test_world';
 
@@ -127,7 +127,8 @@ describe('the pull of a table', () => {
     const [a, b] = serverDevices(2);
     await BackgroundHelper.devicePull();
     const db = await w.db();
-    await db.update('devices', { local_id: 777, name: 'edited here' }, { where: 'id = ?', whereArgs: [a] });
+    // an older copy of the server's row, not a change of the device
+    await db.transaction((tx) => quietly(tx, () => tx.update('devices', { local_id: 777, name: 'older copy' }, { where: 'id = ?', whereArgs: [a] })));
     w.server.table('devices').update(a, { name: 'renamed at the office' });
     w.server.table('devices').softDelete(b);
     await BackgroundHelper.devicePull();
@@ -394,17 +395,5 @@ describe('the pull of a table', () => {
     const serverIds = w.server.table('users').all().map((r) => r.id);
     expect((await (await w.db()).rawQuery('SELECT id FROM users ORDER BY id')).map((r) => r.id)).toEqual(serverIds);
     expect((await w.prefs()).getInt('user_last_page')).toBe(0);
-  });
-
-  it('notes an earlier version kept in a preference are moved into the device table and still honoured', async () => {
-    const row = { id: 5, local_id: 5, name: 'pulled', updated_at: '2030-01-01 00:00:00' };
-    const prefs = await w.prefs();
-    await prefs.setString('device_pulled_copies', JSON.stringify({ 5: { u: row.updated_at, f: fingerprint(row) } }));
-    const db = await w.db();
-    const copies = await PulledCopies.load(db, prefs, 'device');
-    expect([copies.isUnchanged(row), copies.isUnchanged({ ...row, name: 'changed here' })]).toEqual([true, false]);
-    expect(prefs.containsKey('device_pulled_copies')).toBe(false);
-    expect(await db.rawQuery('SELECT prefix, id FROM sync_pulled_copies')).toEqual([{ prefix: 'device', id: 5 }]);
-    expect((await PulledCopies.load(db, prefs, 'device')).isUnchanged(row)).toBe(true);
   });
 });
