@@ -105,8 +105,11 @@ describe('the pull of a table', () => {
     ]);
   });
 
-  it('with the tablet clock 1,000 days behind, every preference value stays small and no pulled row is sent back', async () => {
-    w.p.setNow(() => new Date(Date.now() - 1000 * 86_400_000));
+  it.each([
+    ['behind', -1],
+    ['ahead', 1],
+  ])('with the tablet clock 1,000 days %s, nothing is kept per pulled row, no pulled row is sent back, a change made here goes out', async (_, sign) => {
+    w.p.setNow(() => new Date(Date.now() + sign * 1000 * 86_400_000));
     serverDevices(6000, w.server.stamp());
     await BackgroundHelper.devicePush();
     await BackgroundHelper.devicePush();
@@ -114,12 +117,18 @@ describe('the pull of a table', () => {
     expect(w.server.requests.filter((r) => r.path === '/devices/push')).toEqual([]);
     const sizes = [...w.p.preferenceValues].map(([k, v]) => [k, JSON.stringify(v).length] as const);
     expect(sizes.filter(([, n]) => n > 20_000)).toEqual([]);
-    // a change made on the tablet still goes out
     const db = await w.db();
+    const logged = () => db.rawQuery('SELECT tbl, rid FROM sync_device_changes');
+    expect(await logged()).toEqual([]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'sync_pulled_copies'")).toEqual([]);
+    // a change made on the tablet still goes out, once
     const [first] = await deviceIds();
     await db.update('devices', { name: 'changed here', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [first] });
+    expect(await logged()).toHaveLength(1);
     await BackgroundHelper.devicePush();
     expect(w.server.table('devices').get(first)?.name).toBe('changed here');
+    expect(await logged()).toEqual([]);
+    await BackgroundHelper.devicePush();
     expect(w.server.requests.filter((r) => r.path === '/devices/push')).toHaveLength(1);
   }, 60_000);
 
