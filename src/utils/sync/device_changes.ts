@@ -8,6 +8,8 @@
 // (`quietly`). The log holds one entry per changed row, whatever the number of rows
 // pulled; the push removes the entries of the rows it sent, and only those that were
 // there when it chose them, so a row changed again while its push ran goes out again.
+// Entries name a row by its rowid, which an update keeps: an upgrade that rebuilds a
+// logged table must carry the rowids over (or note the rebuilt rows again).
 import type { Preferences, SqlConnection, SqlExecutor } from '../../platform/platform';
 import type { SyncPrefix } from './tables';
 
