@@ -198,21 +198,22 @@ function overlayWanted(): boolean {
  * The overlay host's code comes the first time a toast, snackbar, dialog or sheet is to
  * be shown (what was asked for meanwhile waits in the overlay service), or earlier, in an
  * idle moment once the first page has given way to another, so that the first overlay
- * after that shows at once. A failed load is reported and tried again with the next
- * overlay change.
+ * after that shows at once. A failed load for a waiting overlay is reported and tried
+ * again with the next overlay change.
  */
 function useOverlayHost(): HostComponent | null {
   const [host, setHost] = useState<HostComponent | null>(() => loadedHost);
   useEffect(() => {
     if (host) return;
     let live = true;
-    const load = () => {
+    // Only a load for an overlay that is waiting reports its failure.
+    const load = (report: boolean) => {
       loadOverlayHost().then(
         (h) => {
           if (live) setHost(() => h);
         },
         (error: unknown) => {
-          if (live) reportError(error);
+          if (live && report) reportError(error);
         },
       );
     };
@@ -221,11 +222,11 @@ function useOverlayHost(): HostComponent | null {
     const offNavigator = navigator.listen(() => {
       if (warm || navigator.stack[navigator.stack.length - 1]?.key === firstKey) return;
       warm = whenIdle(() => {
-        if (!hostLoading && !loadedHost) load();
+        if (!hostLoading && !loadedHost) load(false);
       });
     });
     const onOverlays = () => {
-      if (overlayWanted()) load();
+      if (overlayWanted()) load(true);
     };
     const offOverlays = overlays.listen(onOverlays);
     onOverlays();
