@@ -1,65 +1,163 @@
 // The first synchronisation in headless Chromium against the web platform (SQLite in its
-// worker on opfs-sahpool), the page served by the office server itself so that the API is
-// on the same origin. Reported like the Node benchmark.
+// worker on opfs-sahpool), the page served by the office (in a child process) so that the
+// API is on the same origin; then the in-worker lower bound (median of three) and the
+// reads of the pages a technician opens, on the full data.
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newContext } from '../e2e/harness';
-import { createOfficeServer } from '../server/index';
+import { startChildOffice } from './office';
+import { mb, median, pageCycles, type Part } from './report';
 import type { SyncBenchOptions } from './sync_bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function mb(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+/** The resident memory of this process's browser's renderer processes (the page and its workers), in bytes. */
+function rendererRss(): number {
+  const parent = new Map<number, number>();
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      // "pid (name) state ppid …": the name may hold spaces, so read after its closing parenthesis
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parent.keys()) {
+    if (!ours(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
 }
 
-export async function browserBench(o: SyncBenchOptions): Promise<void> {
-  console.log(`\n== first sync in headless Chromium (web platform, opfs-sahpool): ${o.magnets} magnets, ${o.audits} audits ==`);
-  await build({ configFile: join(here, 'browser', 'vite.config.ts') });
-  const server = await createOfficeServer({
-    seed: { large: { magnets: o.magnets, audits: o.audits } },
-    staticDir: resolve(here, '..', 'dist-bench'),
+/** The JS heap in use of the page's database worker, through the DevTools protocol. */
+async function workerHeap(session: CDPSession): Promise<() => Promise<number>> {
+  const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+  const target = targetInfos.find((t) => t.type === 'worker' && t.url.includes('sqlite_worker'));
+  if (!target) return async () => 0;
+  const { sessionId } = (await session.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })) as { sessionId: string };
+  let next = 1;
+  const waiting = new Map<number, (used: number) => void>();
+  session.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    if (e.sessionId !== sessionId) return;
+    const m = JSON.parse(e.message) as { id?: number; result?: { usedSize: number } };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result?.usedSize ?? 0);
   });
-  const browser = await launchBrowser();
+  return () =>
+    new Promise<number>((done) => {
+      const id = next++;
+      waiting.set(id, done);
+      void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) });
+    });
+}
+
+interface Sample {
+  at: number;
+  worker: number;
+  renderer: number;
+}
+
+export async function browserBench(o: SyncBenchOptions): Promise<Part> {
+  const details = [`== first sync in headless Chromium (web platform, opfs-sahpool): ${o.magnets} magnets, ${o.audits} audits ==`];
+  await build({ configFile: join(here, 'browser', 'vite.config.ts') });
+  const office = await startChildOffice({ ...o, staticDir: resolve(here, '..', 'dist-bench') });
+  let browser: Browser | null = null;
   try {
+    browser = await launchBrowser({ args: ['--enable-precise-memory-info'] });
     const context = await newContext(browser, 'tabletLandscape');
     const page = await context.newPage();
     page.setDefaultTimeout(900_000);
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${office.url}/index.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    const token = server.issueToken(server.demo?.userId ?? 1);
-    const r = await page.evaluate(([api, t]) => window.tavrinBench.firstSync(api, t), [server.apiUrl, token] as const);
+
+    // memory while the sync runs, once the database worker has started
+    const session = await browser.newBrowserCDPSession();
+    const samples: Sample[] = [];
+    let sampling = true;
+    const t0 = Date.now();
+    const sampler = (async () => {
+      let heapOf: (() => Promise<number>) | null = null;
+      while (sampling) {
+        await new Promise((r) => setTimeout(r, 1000));
+        if (!sampling) break;
+        heapOf ??= page.workers().some((w) => w.url().includes('sqlite_worker')) ? await workerHeap(session) : null;
+        if (heapOf) samples.push({ at: Date.now() - t0, worker: await heapOf(), renderer: rendererRss() });
+      }
+    })();
+    const r = await page.evaluate(([api, t]) => window.tavrinBench.firstSync(api, t), [office.apiUrl, office.token] as const);
+    sampling = false;
+    await sampler;
+
     const total = Object.values(r.counts).reduce((a, b) => a + b, 0);
     const seconds = r.ms / 1000;
-    console.log(`rows stored: ${total}`);
-    console.log(`wall time: ${seconds.toFixed(1)} s, ${Math.round(total / seconds)} rows/s`);
-    console.log(`peak memory: page JS heap ${mb(r.peakHeap)} (the worker's memory is not included)`);
+    details.push(`rows stored: ${total}`);
+    details.push(`wall time: ${seconds.toFixed(1)} s, ${Math.round(total / seconds)} rows/s`);
+    details.push(`page JS heap: peak ${mb(r.peakHeap)}, ${mb(r.endHeap)} at the end`);
+    if (samples.length > 0) {
+      const at = (f: number) => samples[Math.min(samples.length - 1, Math.floor(f * samples.length))];
+      const show = (s: Sample) => `worker heap ${mb(s.worker)}, renderer rss ${mb(s.renderer)}`;
+      details.push(
+        `memory over the sync (${samples.length} samples): at a quarter ${show(at(0.25))}; at half ${show(at(0.5))}; ` +
+          `at the end ${show(samples[samples.length - 1])}; peak worker heap ${mb(Math.max(...samples.map((s) => s.worker)))}, ` +
+          `peak renderer rss ${mb(Math.max(...samples.map((s) => s.renderer)))}`,
+      );
+    }
+    let growth = Number.POSITIVE_INFINITY;
     for (const [table, path, perPage] of [
       ['devices', 'devices', 5000],
       ['audit', 'audits', 2000],
     ] as const) {
-      const pages = r.pages.filter((p) => p.table === path);
-      const full = pages.slice(0, Math.floor(r.counts[table] / perPage));
-      if (full.length === 0) continue;
-      const perRow = (ms: number) => `${((ms * 1000) / perPage).toFixed(0)} µs/row`;
-      const split = (m: (typeof full)[number]) => {
-        const fetch = m.replied - m.start;
-        return `${m.ms.toFixed(0)} ms (${perRow(m.ms)}; the office's reply ${fetch.toFixed(0)} ms, storing ${(m.ms - fetch).toFixed(0)} ms = ${perRow(m.ms - fetch)})`;
-      };
-      console.log(`${table}: ${pages.length} pages of up to ${perPage}`);
-      console.log(`  first page: ${split(full[0])}`);
-      console.log(`  last full page (page ${full[full.length - 1].page}): ${split(full[full.length - 1])}`);
+      const c = pageCycles(r.marks, path, r.end, Math.floor(r.counts[table] / perPage));
+      if (!c) continue;
+      if (table === 'audit') growth = c.growth;
+      details.push(
+        `${table}: ${c.pages} pages of up to ${perPage}; a page every ${c.firstMs.toFixed(0)} ms over the first three ` +
+          `(${((c.firstMs * 1000) / perPage).toFixed(0)} µs/row), ${c.lastMs.toFixed(0)} ms over the last three (×${c.growth.toFixed(2)}); ` +
+          `a reply took ${c.replyMs.toFixed(0)} ms on average`,
+      );
     }
-    const bound = await page.evaluate(() => window.tavrinBench.bulkBound());
-    const boundSeconds = bound.ms / 1000;
-    console.log(
-      `lower bound (the same rows through the same connection, one transaction per table): ${boundSeconds.toFixed(1)} s, ` +
-        `${Math.round(bound.rows / boundSeconds)} rows/s; the sync takes ${(seconds / boundSeconds).toFixed(1)}× as long`,
+
+    const queries = await page.evaluate(() => window.tavrinBench.pageQueries());
+    const slowest = Math.max(...Object.values(queries).map(median));
+    details.push(`page reads on the synced data (median of three; the slowest ${slowest.toFixed(1)} ms, limit 50 ms):`);
+    for (const [name, ms] of Object.entries(queries)) details.push(`  ${name}: ${median(ms).toFixed(1)} ms (${ms.map((m) => m.toFixed(1)).join(', ')})`);
+
+    const bound = await page.evaluate(() => window.tavrinBench.bulkBound(3));
+    const boundSeconds = median(bound.runs) / 1000;
+    const ratio = seconds / boundSeconds;
+    details.push(
+      `lower bound (in the worker: the same rows into a fresh file with the app's tables and indexes, one message and one transaction ` +
+        `per table; median of ${bound.runs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s): ${boundSeconds.toFixed(1)} s, ` +
+        `${Math.round(bound.rows / boundSeconds)} rows/s`,
     );
     await context.close();
+    return {
+      summary: [
+        `browser: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the in-worker bound (${boundSeconds.toFixed(1)} s); ` +
+          `audit pages ×${growth.toFixed(2)} from the first three to the last three; slowest page read ${slowest.toFixed(1)} ms`,
+      ],
+      details,
+      goals: [
+        { name: 'browser-ratio', measured: ratio, target: 3.0, unit: '×' },
+        { name: 'browser-page-growth', measured: growth, target: 1.2, unit: '×' },
+      ],
+    };
   } finally {
-    await browser.close();
-    await server.close();
+    await browser?.close();
+    await office.close();
   }
 }

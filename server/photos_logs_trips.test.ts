@@ -104,6 +104,17 @@ describe('photo upload, download and deletion', () => {
     expect((await syncDelete(`/audit-images/${server}`, { deleted_at: null, updated_at: null })).status).toBe(200);
   });
 
+  it('DELETE on a server started with photoDeleteStampsItself stamps deleted_at with its own time', async () => {
+    await t.close();
+    t = await startTestServer({ now: clock.now, photoDeleteStampsItself: true });
+    await t.signIn();
+    const { server } = JSON.parse((await upload(8)).text()).local_to_server_id_mapping[0];
+    clock.advance(120);
+    await syncDelete(`/audit-images/${server}`, { deleted_at: '2020-01-01 00:00:00', updated_at: '2020-01-01 00:00:00' });
+    const [photo] = await pulledPhotos();
+    expect([photo.deletedAt, photo.updatedAt]).toEqual(['2025-03-10 09:32:00', '2025-03-10 09:32:00']);
+  });
+
   it('DELETE of an unknown photo gives 404; a photo url that names no file gives 404', async () => {
     expect((await syncDelete('/audit-images/4242', { deleted_at: null, updated_at: null })).status).toBe(404);
     expect((await plainGet(`${t.server.url}/files/audit-images/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);

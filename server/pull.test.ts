@@ -124,6 +124,23 @@ describe('paging', () => {
     expect([...first.items.map((i) => i.id), ...rest]).toEqual(all);
   });
 
+  it('a page asked after rows were removed or added is cut from the listing as it is now, with fresh counts', async () => {
+    const helper = t.server.table('devices');
+    const ids = helper.all().map((r) => r.id as number);
+    const firstTwo = [await pull(devices, '', 1, 4), await pull(devices, '', 2, 4)];
+    expect(firstTwo.flatMap((pg) => pg.items.map((i) => i.id))).toEqual(ids.slice(0, 8));
+    // the same page again at the same state: the same rows
+    expect((await pull(devices, '', 2, 4)).items.map((i) => i.id)).toEqual(ids.slice(4, 8));
+    helper.purge(ids[0]);
+    const added = helper.insert({ name: 'Added while paging' });
+    const now = [...ids.slice(1), added];
+    const third = await pull(devices, '', 3, 4);
+    expect(third.items.map((i) => i.id)).toEqual(now.slice(8, 12));
+    expect(third.total).toBe(helper.count('deleted_at IS NULL'));
+    const res = await syncGet(pullQuery(devices.path, 4, '', 1, true));
+    expect(JSON.parse(res.text()).meta.listed).toBe(now.length);
+  });
+
   it('a page past the end is empty and last', async () => {
     const pg = await pull(devices, '', 50, 4);
     expect(pg.items).toEqual([]);

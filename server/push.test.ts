@@ -5,7 +5,7 @@ import { CompanyModel } from '../src/models/company_model';
 import { DeviceModel } from '../src/models/device_model';
 import { SiteModel } from '../src/models/site_model';
 import { HttpConnectionError } from '../src/platform/platform';
-import { PUSH_PATHS, pullQuery, syncGet, syncPost } from '../src/utils/sync/server_api';
+import { PUSH_PATHS, pullQuery, syncGet, syncHeaders, syncPost } from '../src/utils/sync/server_api';
 import { TestClock, type TestServer, startTestServer } from './testing';
 
 let t: TestServer;
@@ -166,5 +166,62 @@ describe('refused pushes', () => {
       expect((await syncPost(path, { [key]: [] })).status).toBe(200);
       expect((await syncPost(path, { wrong_key: [] })).status).toBe(422);
     }
+  });
+});
+
+describe('the installation of a re-sent row', () => {
+  const asInstallation = async (installation: string, rows: unknown[]) => {
+    const res = await t.send('POST', PUSH_PATHS.companies, { companies: rows }, { ...(await syncHeaders()), 'Installation-Id': installation });
+    expect(res.status).toBe(200);
+    return (JSON.parse(res.text()) as { local_to_server_id_mapping: { local: number; server: number }[] }).local_to_server_id_mapping;
+  };
+
+  it('keeps apart rows of two installations of one user with the same local id and created_at, and knows each again', async () => {
+    const [a] = await asInstallation('0123456789abcdef0123456789abcdef', [newCompany(5, 'From A')]);
+    const [b] = await asInstallation('fedcba9876543210fedcba9876543210', [newCompany(5, 'From B')]);
+    expect(b.server).not.toBe(a.server);
+    const [again] = await asInstallation('0123456789abcdef0123456789abcdef', [newCompany(5, 'From A, again')]);
+    expect(again).toEqual(a);
+    expect([t.server.table('companies').get(a.server)!.name, t.server.table('companies').get(b.server)!.name]).toEqual(['From A, again', 'From B']);
+  });
+});
+
+describe('stand-in behaviours of other servers', () => {
+  const restart = async (options: Parameters<typeof startTestServer>[0]) => {
+    await t.close();
+    t = await startTestServer({ now: clock.now, ...options });
+    await t.signIn();
+  };
+
+  it('re-sent rows by local id alone: a row of another time under a used local id is taken for the first', async () => {
+    await restart({ resentRowsBy: 'local_id' });
+    const [first] = await push(PUSH_PATHS.companies, 'companies', [newCompany(5, 'Alpha')]);
+    const [second] = await push(PUSH_PATHS.companies, 'companies', [newCompany(5, 'Other', '2025-03-09 08:05:00')]);
+    expect(second).toEqual(first);
+    expect(t.server.table('companies').get(first.server)!.name).toBe('Other');
+  });
+
+  it('local id on an update stored as sent', async () => {
+    await restart({ localIdAsSent: true });
+    const id = t.server.demo!.deviceIds[0];
+    const device = DeviceModel.fromMap(t.server.table('devices').get(id));
+    device.localId = 4321;
+    await push(PUSH_PATHS.devices, 'devices', [device.toMap()]);
+    expect(t.server.table('devices').get(id)!.local_id).toBe(4321);
+  });
+
+  it('the minimal envelope: the rows and only links.next, meta.current_page, meta.total and meta.scoped', async () => {
+    await restart({ minimalEnvelope: true });
+    const body = JSON.parse((await syncGet(pullQuery('/devices/pull', 1, '', 1, true))).text()) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(body).sort()).toEqual(['devices', 'links', 'meta']);
+    expect(Object.keys(body.links)).toEqual(['next']);
+    expect(body.links.next).toEqual(expect.stringContaining('page=2'));
+    expect(Object.keys(body.meta).sort()).toEqual(['current_page', 'scoped', 'total']);
+  });
+
+  it('a Date header off the row clock by the given offset', async () => {
+    await restart({ dateOffsetMs: -3_600_000 });
+    const res = await syncGet(pullQuery('/devices/pull', 1, '', 1, true));
+    expect(res.headers.date).toBe('Mon, 10 Mar 2025 08:30:00 GMT');
   });
 });

@@ -6,7 +6,8 @@
 //   lists only those; otherwise only rows that are not deleted. Users are never listed deleted.
 // - Pages are cut by ascending id, so a row changed while a device pages through the table
 //   keeps its place and no other row moves out of the page it belongs to.
-// - meta.total counts the listing's rows that are not deleted (the rows a device keeps);
+// - meta.total counts the listing's rows that are not deleted (the rows a device keeps), and
+//   meta.listed every row of the listing; both are counted once per state of the database;
 //   meta.scoped is true only when the listing is the whole table (no since-stamp, deleted rows
 //   not limited to), so its pages list every row the device is to keep.
 // - With `minimalEnvelope` a page carries only what the interface names: `links.next`,
@@ -14,7 +15,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail } from './context';
 import { photoUrlOf } from './routes_photos';
-import { TABLE_ROUTES, itemOf } from './rows';
+import { type Computed, itemsJson, preparePage, readPage, takePrepared } from './pull_pages';
+import { TABLE_ROUTES } from './rows';
+import { TABLE_COLUMNS } from './schema';
 import { parseStamp } from './time';
 
 const MAX_PER_PAGE = 10_000;
@@ -62,57 +65,57 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
       const liveSql = limitedToLive ? whereSql : ` WHERE ${[...where, 'deleted_at IS NULL'].join(' AND ')}`;
 
-      // One read transaction, so the page and its counts describe the same moment.
-      const read = ctx.db.transaction(() => {
-        const rows = ctx.db
-          .prepare(`SELECT * FROM ${table}${whereSql} ORDER BY id LIMIT ? OFFSET ?`)
-          .all(...args, perPage, (page - 1) * perPage) as Record<string, unknown>[];
-        const listed = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${whereSql}`).get(...args) as { n: number }).n;
-        const live =
-          trashed === 'OnlyTrashed' && table !== 'users'
-            ? 0
-            : (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${liveSql}`).get(...args) as { n: number }).n;
-        return { rows, listed, live };
-      });
-      const { rows, listed, live } = read();
+      const pageBody = (page: number): { body: string; hasNext: boolean } => {
+        // One read transaction, so the page and its counts describe the same moment.
+        const listing = { table, whereSql, liveSql: trashed === 'OnlyTrashed' && table !== 'users' ? null : liveSql, args };
+        const { columns, rows, listed, live } = ctx.db.transaction(() => readPage(ctx.db, listing, perPage, page))();
 
-      const lastPage = Math.max(1, Math.ceil(listed / perPage));
-      const pageUrl = (n: number) => {
-        const params = new URLSearchParams();
-        if (table !== 'users' && trashed) params.set('trashed', trashed);
-        params.set('per_page', String(perPage));
-        params.set('last_sync_utc_datetime', sinceText);
-        params.set('page', String(n));
-        return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
-      };
-      const photoUrl = table === 'audit_images' ? (row: Record<string, unknown>) => photoUrlOf(ctx, row) : undefined;
-      const scoped = since === null && trashed !== 'OnlyTrashed';
-      if (ctx.behaviour.minimalEnvelope)
-        return {
-          [listKey]: rows.map((r) => itemOf(table, r, photoUrl)),
-          links: { next: page < lastPage ? pageUrl(page + 1) : null },
-          meta: { current_page: page, total: live, scoped },
+        const lastPage = Math.max(1, Math.ceil(listed / perPage));
+        const pageUrl = (n: number) => {
+          const params = new URLSearchParams();
+          if (table !== 'users' && trashed) params.set('trashed', trashed);
+          params.set('per_page', String(perPage));
+          params.set('last_sync_utc_datetime', sinceText);
+          params.set('page', String(n));
+          return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
         };
-      return {
-        [listKey]: rows.map((r) => itemOf(table, r, photoUrl)),
-        links: {
-          first: pageUrl(1),
-          last: pageUrl(lastPage),
-          prev: page > 1 ? pageUrl(page - 1) : null,
-          next: page < lastPage ? pageUrl(page + 1) : null,
-        },
-        meta: {
-          current_page: page,
-          last_page: lastPage,
-          per_page: perPage,
-          from: rows.length ? (page - 1) * perPage + 1 : null,
-          to: rows.length ? (page - 1) * perPage + rows.length : null,
-          total: live,
-          listed,
-          scoped,
-          path: `${ctx.publicUrl()}/api/${path}/pull`,
-        },
+        const computed: Computed =
+          table === 'audit_images' ? { url: (value) => photoUrlOf(ctx, { stored_file: value('stored_file') }) } : {};
+        const scoped = since === null && trashed !== 'OnlyTrashed';
+        // The items are written as JSON text straight from the rows; the envelope around them
+        // keeps its key order.
+        const envelope = ctx.behaviour.minimalEnvelope
+          ? { links: { next: page < lastPage ? pageUrl(page + 1) : null }, meta: { current_page: page, total: live, scoped } }
+          : {
+              links: {
+                first: pageUrl(1),
+                last: pageUrl(lastPage),
+                prev: page > 1 ? pageUrl(page - 1) : null,
+                next: page < lastPage ? pageUrl(page + 1) : null,
+              },
+              meta: {
+                current_page: page,
+                last_page: lastPage,
+                per_page: perPage,
+                from: rows.length ? (page - 1) * perPage + 1 : null,
+                to: rows.length ? (page - 1) * perPage + rows.length : null,
+                total: live,
+                listed,
+                scoped,
+                path: `${ctx.publicUrl()}/api/${path}/pull`,
+              },
+            };
+        const items = itemsJson(columns, rows, TABLE_COLUMNS[table], computed);
+        const rest = JSON.stringify(envelope).slice(1);
+        return { body: `{${JSON.stringify(listKey)}:${items},${rest}`, hasNext: page < lastPage };
       };
+
+      // A device pages through a listing in order: the page after this one is built once
+      // this reply has gone out, and served as it is while the database has not changed.
+      const key = [path, perPage, sinceText, trashed, ctx.publicUrl(), ctx.behaviour.minimalEnvelope].join('\u0000');
+      const built = takePrepared(ctx.db, key, page) ?? pageBody(page);
+      if (built.hasNext) reply.raw.once('finish', () => preparePage(ctx.db, key, page + 1, () => pageBody(page + 1).body));
+      return reply.type('application/json; charset=utf-8').send(built.body);
     });
   }
 }

@@ -144,7 +144,8 @@ export class AuditModel {
 
   static fromJson(map: unknown): AuditModel {
     const r = MapReader.of('AuditModel.fromJson', map);
-    return new AuditModel({
+    // every field is given (no value undefined): copied in one native pass
+    return Object.assign(new AuditModel(), {
       id: r.int('id'),
       localId: r.int('local_id'),
       deviceId: r.int('device_id'),
@@ -245,7 +246,7 @@ export class AuditModel {
       deletedAt: r.text('deleted_at'),
       auditTypeName: r.text('title'),
       technicianName: AuditModel._joinNames(r.text('first_name'), r.text('last_name')),
-    });
+    } satisfies Required<AuditModelInit>);
   }
 
   /** The 98-key map in field order: the row for insert and update, and the server's JSON item. */

@@ -24,7 +24,8 @@ export class DeviceModel {
 
   static fromMap(map: unknown): DeviceModel {
     const r = MapReader.of('DeviceModel.fromMap', map);
-    return new DeviceModel({
+    // every field is given (no value undefined): copied in one native pass
+    return Object.assign(new DeviceModel(), {
       id: r.int('id'),
       localId: r.int('local_id'),
       locationId: r.int('location_id'),
@@ -36,7 +37,7 @@ export class DeviceModel {
       updatedAt: r.text('updated_at'),
       createdAt: r.text('created_at'),
       deletedAt: r.text('deleted_at'),
-    });
+    } satisfies Required<DeviceModelInit>);
   }
 
   toMap(): RecordMap {

@@ -93,12 +93,26 @@ export function parseReal(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Names a plain object inherits (constructor, toString, …): a read of one of them must check that it is the map's own. */
+const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+/** True when the object inherits from Object.prototype or nothing, as decoded JSON and database rows do. */
+function isPlain(o: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(o);
+  return proto === Object.prototype || proto === null;
+}
+
 /** Reads the keys of one map for one record reader; every failure names `source` and the key. */
 export class MapReader {
+  /** A plain map's own keys can be read directly, without a check per key. */
+  private readonly plain: boolean;
+
   private constructor(
     readonly source: string,
     readonly map: JsonMap,
-  ) {}
+  ) {
+    this.plain = isPlain(map);
+  }
 
   /** Fails when `map` is not a map at all. */
   static of(source: string, map: unknown): MapReader {
@@ -108,8 +122,9 @@ export class MapReader {
 
   /** The raw value; undefined and null both come back as null. */
   raw(key: string): unknown {
-    const v = Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
-    return v === undefined ? null : v;
+    const v = this.map[key];
+    if (v === undefined || v === null) return null;
+    return (this.plain && !INHERITED.has(key)) || Object.prototype.hasOwnProperty.call(this.map, key) ? v : null;
   }
 
   /** True when the key is present and not null. */
@@ -195,13 +210,16 @@ function describeNonInteger(v: unknown): string {
  */
 export function assignFields<T extends object>(target: T, init: object | undefined): void {
   if (!init) return;
-  for (const [key, value] of Object.entries(init)) {
+  const source = init as Record<string, unknown>;
+  // a plain loop over the keys: a record is read for every row a synchronisation stores
+  for (const key in source) {
+    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
+    const value = source[key];
     if (value !== undefined && Object.prototype.hasOwnProperty.call(target, key)) {
       (target as Record<string, unknown>)[key] = value;
     }
   }
 }
-
 /** The data fields of a record class: every property that is not a method. */
 export type FieldsOf<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];

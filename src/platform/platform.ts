@@ -34,6 +34,12 @@ export interface SqlExecutor {
   update(table: string, values: Record<string, unknown>, options?: WhereOptions): Promise<number>;
   /** Returns the number of rows removed. */
   delete(table: string, options?: WhereOptions): Promise<number>;
+  /**
+   * Runs one statement once per argument list, in order, with the text prepared once;
+   * returns the number of rows changed in all. A failure stops at the failing list (the
+   * lists before it have run; inside a transaction the rollback undoes them).
+   */
+  runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number>;
 }
 
 /** One open SQLite connection. Every value reaches SQLite as a bound parameter. */

@@ -1,6 +1,6 @@
 // The asynchronous connection shared by both platforms: statement building, value
 // binding rules and the one-at-a-time queue live here; a platform supplies only a
-// driver that runs one statement with bound values.
+// driver that runs one statement with bound values, once or for many argument lists.
 import type {
   InsertOptions,
   QueryOptions,
@@ -20,8 +20,15 @@ export interface StatementResult {
 export interface SqlDriver {
   /** Runs one statement; `returnsRows` asks for the result rows. */
   run(sql: string, args: SqlValue[], returnsRows: boolean): Promise<StatementResult>;
+  /** Runs one statement for each argument list in one call; the number of rows changed in all. */
+  runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number>;
   close(): Promise<void>;
 }
+
+/** What an executor hands its driver: one statement, or one statement for many argument lists. */
+type Job =
+  | { kind: 'one'; sql: string; args: SqlValue[]; rows: boolean }
+  | { kind: 'many'; sql: string; argsList: readonly SqlValue[][] };
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -44,6 +51,23 @@ export function toSqlValue(value: unknown, key?: string): SqlValue {
 
 function bindAll(args: SqlValue[] | undefined): SqlValue[] {
   return (args ?? []).map((v, i) => toSqlValue(v, `parameter ${i + 1}`));
+}
+
+/** The lists with every value as SQLite takes it; lists that need no change are kept as they are. */
+function bindLists(argsList: readonly SqlValue[][]): readonly SqlValue[][] {
+  let out: SqlValue[][] | null = null;
+  for (let n = 0; n < argsList.length; n++) {
+    const args = argsList[n];
+    let ok = true;
+    for (let i = 0; i < args.length && ok; i++) {
+      const v: unknown = args[i];
+      ok = v === null || typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v)) || v instanceof Uint8Array;
+    }
+    if (ok && out === null) continue;
+    out ??= argsList.slice(0, n);
+    out.push(ok ? args : bindAll(args));
+  }
+  return out ?? argsList;
 }
 
 export function buildQuery(table: string, o: QueryOptions = {}): string {
@@ -82,29 +106,36 @@ export function buildUpdate(
 }
 
 class Executor implements SqlExecutor {
-  constructor(protected readonly runStatement: (sql: string, args: SqlValue[], rows: boolean) => Promise<StatementResult>) {}
+  constructor(protected readonly runJob: (job: Job) => Promise<StatementResult | number>) {}
 
+  private runOne(sql: string, args: SqlValue[], rows: boolean): Promise<StatementResult> {
+    return this.runJob({ kind: 'one', sql, args, rows }) as Promise<StatementResult>;
+  }
   async execute(sql: string, args?: SqlValue[]): Promise<void> {
-    await this.runStatement(sql, bindAll(args), false);
+    await this.runOne(sql, bindAll(args), false);
   }
   async rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
-    return (await this.runStatement(sql, bindAll(args), true)).rows;
+    return (await this.runOne(sql, bindAll(args), true)).rows;
   }
   async query(table: string, options?: QueryOptions): Promise<Row[]> {
-    return (await this.runStatement(buildQuery(table, options), bindAll(options?.whereArgs), true)).rows;
+    return (await this.runOne(buildQuery(table, options), bindAll(options?.whereArgs), true)).rows;
   }
   async insert(table: string, values: Record<string, unknown>, options?: InsertOptions): Promise<number> {
     const { sql, args } = buildInsert(table, values, options);
-    return (await this.runStatement(sql, args, false)).lastInsertRowid;
+    return (await this.runOne(sql, args, false)).lastInsertRowid;
   }
   async update(table: string, values: Record<string, unknown>, options?: WhereOptions): Promise<number> {
     const { sql, args } = buildUpdate(table, values, options);
-    return (await this.runStatement(sql, args, false)).changes;
+    return (await this.runOne(sql, args, false)).changes;
   }
   async delete(table: string, options?: WhereOptions): Promise<number> {
     let sql = `DELETE FROM ${ident(table)}`;
     if (options?.where) sql += ` WHERE ${options.where}`;
-    return (await this.runStatement(sql, bindAll(options?.whereArgs), false)).changes;
+    return (await this.runOne(sql, bindAll(options?.whereArgs), false)).changes;
+  }
+  async runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number> {
+    if (argsList.length === 0) return 0;
+    return (await this.runJob({ kind: 'many', sql, argsList: bindLists(argsList) })) as number;
   }
 }
 
@@ -120,12 +151,16 @@ export class QueuedConnection extends Executor implements SqlConnection {
     readonly path: string,
     private readonly driver: SqlDriver,
   ) {
-    super((sql, args, rows) => this.enqueue(() => this.direct(sql, args, rows)));
+    super((job) => this.enqueue(() => this.direct(job)));
   }
 
-  private direct(sql: string, args: SqlValue[], rows: boolean): Promise<StatementResult> {
+  private direct(job: Job): Promise<StatementResult | number> {
     if (this.closed) return Promise.reject(new Error(`Database ${this.path} is closed`));
-    return this.driver.run(sql, args, rows);
+    return job.kind === 'one' ? this.driver.run(job.sql, job.args, job.rows) : this.driver.runMany(job.sql, job.argsList);
+  }
+
+  private control(sql: string): Promise<StatementResult | number> {
+    return this.direct({ kind: 'one', sql, args: [], rows: false });
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -146,18 +181,18 @@ export class QueuedConnection extends Executor implements SqlConnection {
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       let open = true;
-      const tx = new Executor((sql, args, rows) => {
+      const tx = new Executor((job) => {
         if (!open) return Promise.reject(new Error('Transaction has already ended'));
-        return this.direct(sql, args, rows);
+        return this.direct(job);
       });
-      await this.direct('BEGIN EXCLUSIVE', [], false);
+      await this.control('BEGIN EXCLUSIVE');
       try {
         const value = await body(tx);
-        await this.direct('COMMIT', [], false);
+        await this.control('COMMIT');
         return value;
       } catch (e) {
         try {
-          await this.direct('ROLLBACK', [], false);
+          await this.control('ROLLBACK');
         } catch {
           // the failed statement may already have ended the transaction
         }

@@ -390,6 +390,31 @@ async function createIndexes(db: SqlExecutor, indexes: IndexDef[]): Promise<void
   for (const i of indexes) await db.execute(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`);
 }
 
+/**
+ * Drops the lookup indexes of a table except its id index, for a bulk write that
+ * builds them once afterwards (`restoreIndexes`). A file closed before that gets them
+ * back when it is next opened: the preparation creates every missing index.
+ * Returns the number of indexes dropped.
+ */
+export async function dropSecondaryIndexes(db: SqlConnection, table: string): Promise<number> {
+  const ours = new Set(INDEXES.filter((i) => i.table === table && i.columns.join() !== 'id').map((i) => i.name));
+  const present = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?", [table]);
+  const names = present.map((r) => String(r.name)).filter((n) => ours.has(n));
+  if (names.length === 0) return 0;
+  await db.transaction(async (tx) => {
+    for (const name of names) await tx.execute(`DROP INDEX IF EXISTS ${name}`);
+  });
+  return names.length;
+}
+
+/** Creates the lookup indexes of a table (of every table without one) that the file lacks. */
+export async function restoreIndexes(db: SqlConnection, table?: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const missing = (await missingIndexes(tx)).filter((i) => table === undefined || i.table === table);
+    await createIndexes(tx, missing);
+  });
+}
+
 // ---- the shared connection ----------------------------------------------------------
 
 const connections = new Map<string, SqlConnection>();

@@ -85,10 +85,15 @@ const PARENT_KEYS: readonly [string, string, string][] = [
   ['audit_images', 'local_audit_id', 'audit'],
 ];
 
-/** SQL listing rows (with a server id) whose parent key does not hold a live parent's server id. */
+/**
+ * SQL listing live rows (with a server id) whose parent key does not name a live parent:
+ * a server-id key must hold the parent's server id; a local key the parent's server id or,
+ * where a server kept a local id as sent, the parent's `local_id`.
+ */
 function orphansSql(table: string, key: string, parent: string): string {
+  const match = key.startsWith('local_') ? `(p.id = c.${key} OR p.local_id = c.${key})` : `p.id = c.${key}`;
   return `SELECT c.id AS id, c.${key} AS parent FROM ${table} c WHERE c.id > 0 AND c.deleted_at IS NULL AND c.${key} IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM ${parent} p WHERE p.id = c.${key} AND p.id > 0)`;
+    AND NOT EXISTS (SELECT 1 FROM ${parent} p WHERE ${match} AND p.id > 0 AND p.deleted_at IS NULL)`;
 }
 
 export async function runConvergence(o: ConvergenceOptions): Promise<ConvergenceResult> {
@@ -133,6 +138,18 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     const officeLocations = new Map<string, Made & { id: number }>();
     /** Locations a tablet put a magnet in (server ids). */
     const usedLocations = new Set<number>();
+    /** Names of magnets a tablet put an audit on, as that tablet knew them. */
+    const auditedMagnets = new Set<string>();
+    const audited = (magnet: Row) => auditedMagnets.add(String(magnet.name));
+    /** Names of magnets a tablet removed; another tablet that has not heard of it yet puts no audit on one. */
+    const removedMagnets = new Set<string>();
+    const removed = (magnet: Row) => [...removedMagnets].some((name) => latestName(name) === latestName(String(magnet.name)));
+    /** A magnet's name after every office rename so far. */
+    const latestName = (name: string) => {
+      let latest = name;
+      while (renamed.has(latest)) latest = renamed.get(latest)!;
+      return latest;
+    };
     let n = 0;
     const run = async () => {
       runs++;
@@ -154,6 +171,11 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     const live = (table: string, where = '1 = 1', args: (string | number | null)[] = []) =>
       db.rawQuery(`SELECT * FROM ${table} WHERE deleted_at IS NULL AND ${where}`, args);
     const touch = () => Common.nowText();
+    /** The one row `r` is: by its server id, or by its local id while it has none. */
+    const rowOf = (r: Row) =>
+      typeof r.id === 'number' && r.id > 0
+        ? { where: 'id = ?', whereArgs: [r.id] }
+        : { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [r.local_id as number] };
     const softDelete = async (table: string, r: Row) => {
       const t = touch();
       if (typeof r.id === 'number' && r.id !== 0) await db.update(table, { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [r.id] });
@@ -182,7 +204,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         // a site visit (local id from the clock) with an audit of its own
         const site = pick(await live('sites', 'id > 0'));
         const magnet = pick(await live('devices'));
-        if (!site || !magnet) return;
+        if (!site || !magnet || removed(magnet)) return;
         const t = touch();
         const visitId = Common.getCurrentUTC().getTime() + ++n;
         await db.insert('audit_groups', { id: null, local_id: visitId, site_id: site.id, user_id: w.userId, name: `D-visit-${n}`, status: 'Submitted', updated_at: t, created_at: t });
@@ -190,6 +212,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         const reading = 1000 + ++n;
         await db.insert('audit', { id: 0, local_id: await nextLocal('audit'), device_id: magnet.id, local_device_id: magnet.local_id, audit_group_id: visitId, status: 'Submitted', retention: 'Yes', reading_1: reading, updated_at: t, created_at: t });
         audits.set(reading, { deleted: false, draft: false, tablet: current });
+        audited(magnet);
       },
       async () => {
         const loc = pick(await live('locations'));
@@ -202,13 +225,14 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       },
       async () => {
         const magnet = pick(await live('devices'));
-        if (!magnet) return;
+        if (!magnet || removed(magnet)) return;
         const reading = 1000 + ++n;
         const draft = rnd() < 0.3;
         const t = touch();
         const localId = await nextLocal('audit');
         await db.insert('audit', { id: 0, local_id: localId, device_id: magnet.id, local_device_id: magnet.local_id, status: draft ? 'Draft' : 'Submitted', retention: 'Yes', reading_1: reading, updated_at: t, created_at: t });
         audits.set(reading, { deleted: false, draft, tablet: current });
+        audited(magnet);
         if (rnd() < 0.5)
           await db.insert('audit_reading_bands', { id: 0, local_id: await nextLocal('audit_reading_bands'), audit_id: 0, local_audit_id: localId, label: `band-${reading}`, reading_1: 1, updated_at: t, created_at: t });
       },
@@ -216,7 +240,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         const draft = pick(await live('audit', "status = 'Draft'"));
         if (!draft) return;
         const t = touch();
-        await db.update('audit', { status: 'Submitted', updated_at: t }, { where: 'local_id = ?', whereArgs: [draft.local_id] });
+        await db.update('audit', { status: 'Submitted', updated_at: t }, rowOf(draft));
         await db.update('audit_reading_bands', { updated_at: t }, { where: 'local_audit_id = ?', whereArgs: [draft.local_id] });
         const made = audits.get(Number(draft.reading_1));
         if (made) made.draft = false;
@@ -224,17 +248,23 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       async () => {
         const magnet = pick(await live('devices'));
         if (!magnet) return;
-        await db.update('devices', { serial_number: `s-${++n}`, updated_at: touch() }, { where: 'local_id = ?', whereArgs: [magnet.local_id] });
+        await db.update('devices', { serial_number: `s-${++n}`, updated_at: touch() }, rowOf(magnet));
       },
       async () => {
         // only magnets without audits are removed, so that no audit is left without its magnet
-        const magnet = pick(await live('devices', 'local_id NOT IN (SELECT local_device_id FROM audit WHERE local_device_id IS NOT NULL)'));
-        if (!magnet) return;
+        const magnet = pick(
+          await live(
+            'devices',
+            `local_id NOT IN (SELECT local_device_id FROM audit WHERE local_device_id IS NOT NULL)
+             AND COALESCE(id, 0) NOT IN (SELECT device_id FROM audit WHERE device_id IS NOT NULL)`,
+          ),
+        );
+        // nor one that another tablet has put an audit on
+        if (!magnet || [...auditedMagnets].some((name) => latestName(name) === latestName(String(magnet.name)))) return;
         await softDelete('devices', magnet);
+        removedMagnets.add(String(magnet.name));
         // the tablet may not have the office's latest name for it yet
-        let name = String(magnet.name);
-        while (!magnets.has(name) && renamed.has(name)) name = renamed.get(name)!;
-        const made = magnets.get(name);
+        const made = magnets.get(latestName(String(magnet.name)));
         if (made) made.deleted = true;
       },
       async () => {

@@ -45,11 +45,15 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-export async function openWorld(options: WorldOptions = {}): Promise<World> {
+/**
+ * A device's process state on the Node platform, talking to the office at `apiUrl`: a
+ * fresh platform (or one carrying an earlier process's preferences and secrets), the
+ * settings, and nothing signed in yet. Also used by the load run's tablet processes.
+ */
+export async function startDevice(apiUrl: string, options: Pick<WorldOptions, 'platform' | 'carry'> = {}): Promise<NodePlatform> {
   await closeAllDatabasesForTests();
   Diagnostics.resetForTests();
   overlays.reset();
-  const server = options.server ?? (await createOfficeServer({ seed: 'demo', ...options.serverOptions }));
   const p = createNodePlatform(options.platform);
   if (options.carry) {
     for (const [k, v] of options.carry.prefs) p.preferenceValues.set(k, v);
@@ -58,7 +62,20 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     p.preferenceValues.set('background_running', false);
   }
   setPlatform(p);
-  setSettings({ apiBaseUrl: server.apiUrl, requestTimeoutMs: 10_000, photoTimeoutMs: 10_000 });
+  setSettings({ apiBaseUrl: apiUrl, requestTimeoutMs: 10_000, photoTimeoutMs: 10_000 });
+  return p;
+}
+
+/** One synchronisation run, and whatever it started without waiting. */
+export async function runOnce(): Promise<void> {
+  await BackgroundHelper.initForeground();
+  await BackgroundHelper.whenSideTasksSettled();
+  await flush();
+}
+
+export async function openWorld(options: WorldOptions = {}): Promise<World> {
+  const server = options.server ?? (await createOfficeServer({ seed: 'demo', ...options.serverOptions }));
+  const p = await startDevice(server.apiUrl, options);
   const userId = server.demo?.userId ?? 1;
   if (!p.secretValues.has('access_token')) await p.secureStore.write('access_token', server.issueToken(userId));
   const texts: string[] = [];
@@ -75,11 +92,7 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     },
     db: () => openLocalDatabase(),
     prefs: () => p.preferences.load(),
-    run: async () => {
-      await BackgroundHelper.initForeground();
-      await BackgroundHelper.whenSideTasksSettled();
-      await flush();
-    },
+    run: runOnce,
     rows: async (table, where, args) =>
       (await openLocalDatabase()).rawQuery(`SELECT * FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id, rowid`, args),
     dispose: async (andServer = false) => {
@@ -208,21 +221,30 @@ export function seedOffice(server: OfficeServer, userId: number): OfficeFixture 
 export async function tableDifferences(w: World, tables: readonly SyncTableName[] = SYNC_TABLES): Promise<string[]> {
   const db = await w.db();
   const problems: string[] = [];
-  for (const table of tables) {
-    const live = table === 'users' ? w.server.table(table).all() : w.server.table(table).all('deleted_at IS NULL');
-    const device = await db.rawQuery(`SELECT * FROM ${table} WHERE id > 0 ORDER BY id`);
-    const seen = new Map<number, number>();
-    for (const r of device) seen.set(Number(r.id), (seen.get(Number(r.id)) ?? 0) + 1);
-    for (const [id, n] of seen) if (n > 1) problems.push(`${table}: server id ${id} held ${n} times on the device`);
-    const serverById = new Map(live.map((r) => [Number(r.id), JSON.stringify(comparable(table, r))]));
-    for (const r of device) {
-      const id = Number(r.id);
-      const mine = JSON.stringify(comparable(table, r));
-      const theirs = serverById.get(id);
-      if (theirs === undefined) problems.push(`${table}: ${id} is on the device but not live on the server`);
-      else if (theirs !== mine) problems.push(`${table}: ${id} differs: device ${mine} server ${theirs}`);
-    }
-    for (const id of serverById.keys()) if (!seen.has(id)) problems.push(`${table}: ${id} is live on the server but not on the device`);
+  for (const table of tables) problems.push(...rowDifferences(w.server, table, await db.rawQuery(deviceRowsSql(table))));
+  return problems;
+}
+
+/** The device's rows of a table that carry a server id, as `rowDifferences` takes them. */
+export function deviceRowsSql(table: SyncTableName): string {
+  return `SELECT * FROM ${table} WHERE id > 0 ORDER BY id`;
+}
+
+/** `tableDifferences` for one table, with the device's rows (those of `deviceRowsSql`) already read. */
+export function rowDifferences(server: OfficeServer, table: SyncTableName, device: readonly Row[]): string[] {
+  const problems: string[] = [];
+  const live = table === 'users' ? server.table(table).all() : server.table(table).all('deleted_at IS NULL');
+  const seen = new Map<number, number>();
+  for (const r of device) seen.set(Number(r.id), (seen.get(Number(r.id)) ?? 0) + 1);
+  for (const [id, n] of seen) if (n > 1) problems.push(`${table}: server id ${id} held ${n} times on the device`);
+  const serverById = new Map(live.map((r) => [Number(r.id), JSON.stringify(comparable(table, r))]));
+  for (const r of device) {
+    const id = Number(r.id);
+    const mine = JSON.stringify(comparable(table, r));
+    const theirs = serverById.get(id);
+    if (theirs === undefined) problems.push(`${table}: ${id} is on the device but not live on the server`);
+    else if (theirs !== mine) problems.push(`${table}: ${id} differs: device ${mine} server ${theirs}`);
   }
+  for (const id of serverById.keys()) if (!seen.has(id)) problems.push(`${table}: ${id} is live on the server but not on the device`);
   return problems;
 }

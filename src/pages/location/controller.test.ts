@@ -312,6 +312,44 @@ describe('counts and tested status', () => {
   });
 });
 
+describe('the counts of the whole list', () => {
+  it('are read in one statement for every card, each card with its own magnets', async () => {
+    await location(w.db, { id: 12, local_id: 12, site_id: 40, plant_id: 7, name: 'Server' });
+    await location(w.db, { id: 0, local_id: 3, site_id: 40, plant_id: 7, name: 'Made here' });
+    await location(w.db, { id: 13, local_id: 13, site_id: 40, plant_id: 7, name: 'Empty' });
+    await magnet(w.db, { id: 100, local_id: 100, location_id: 12, local_location_id: 12, next_audit_due_date: TODAY });
+    await magnet(w.db, { id: 101, local_id: 101, location_id: 12, local_location_id: 3, next_audit_due_date: YESTERDAY });
+    await magnet(w.db, { id: 102, local_id: 102, location_id: 12, local_location_id: 12, deleted_at: TODAY });
+    // an audit not yet pushed marks its magnet tested; one of a server magnet found by its id
+    await audit(w.db, { id: 0, local_id: 300, device_id: 101, local_device_id: 101 });
+    await magnet(w.db, { id: 0, local_id: 7, location_id: 0, local_location_id: 3, next_audit_due_date: YESTERDAY });
+    await magnet(w.db, { id: null, local_id: 8, location_id: null, local_location_id: 3, next_audit_due_date: YESTERDAY });
+    await audit(w.db, { id: 0, local_id: 301, device_id: 0, local_device_id: 8 });
+    const c = await open();
+    await until(() => c.statuses.size === 3, 'the counts');
+    const byName = (name: string) => c.statuses.get(c.locations.find((l) => l.name === name)!);
+    expect([byName('Server'), byName('Made here'), byName('Empty')]).toEqual([
+      [2, 2],
+      [1, 2],
+      [0, 0],
+    ]);
+    const db = w.db;
+    const statements: string[] = [];
+    const rawQuery = db.rawQuery.bind(db);
+    db.rawQuery = (sql, a) => {
+      statements.push(sql);
+      return rawQuery(sql, a);
+    };
+    try {
+      const again = await c.testedStatuses(c.locations);
+      expect(statements).toHaveLength(1);
+      expect([...again.values()]).toEqual([...c.statuses.values()]);
+    } finally {
+      db.rawQuery = rawQuery;
+    }
+  });
+});
+
 describe('permissions and life cycle', () => {
   it.each([
     ['no sign-in reply', undefined, [false, false, false]],

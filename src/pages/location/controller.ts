@@ -14,11 +14,11 @@ import { Common, idRemaps, type IdRemap } from '../../utils/common';
 import { allocateLocalId } from '../../utils/local_ids';
 import {
   childrenOf,
+  chunks,
   deleteLocationRow,
   deleteMagnetRows,
   exactRow,
   hasServerId,
-  hasUnpushedAudit,
   intOf,
   isDueCurrent,
   readLoginData,
@@ -66,6 +66,8 @@ export class LocationController extends RowListController {
   locations: LocationModel[] = [];
   /** True once the first read has finished. */
   loaded = false;
+  /** [tested, total] of the rows shown, read for all of them at once after each reload. */
+  statuses = new Map<LocationModel, TestedStatus>();
 
   constructor(private readonly _args?: LocationRouteArgs | null) {
     super();
@@ -123,6 +125,16 @@ export class LocationController extends RowListController {
     if (!this._show(ticket)) return;
     this.locations = rows.map((r) => LocationModel.fromMap(r));
     this.loaded = true;
+    this.update();
+    await this.refreshStatuses();
+  }
+
+  /** Reads the counts of every row shown again (one statement), then shows them. */
+  async refreshStatuses(): Promise<void> {
+    const shown = this.locations;
+    const statuses = await this.testedStatuses(shown);
+    if (this.isClosed || shown !== this.locations) return;
+    this.statuses = statuses;
     this.update();
   }
 
@@ -199,28 +211,66 @@ export class LocationController extends RowListController {
 
   /** The number of the location's magnets that are not deleted. */
   async getDeviceCount(location: LocationModel): Promise<number> {
-    const db = await this._open();
-    const c = magnetsOf(location);
-    const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM devices WHERE deleted_at IS NULL AND ${c.where}`, c.args);
-    return Number(rows[0]?.n ?? 0);
+    return (await this.getTestedStatus(location))[1];
   }
 
   /** [tested, total] of the location's magnets that are not deleted. */
   async getTestedStatus(location: LocationModel): Promise<TestedStatus> {
-    const db = await this._open();
-    const c = magnetsOf(location);
-    const rows = await db.rawQuery(
-      `SELECT id, local_id, next_audit_due_date FROM devices WHERE deleted_at IS NULL AND ${c.where}`,
-      c.args,
-    );
-    const now = Common.getCurrentUTC();
-    let tested = 0;
-    for (const r of rows) {
-      const magnet = { id: intOf(r.id), localId: intOf(r.local_id) };
-      const due = typeof r.next_audit_due_date === 'string' ? r.next_audit_due_date : null;
-      if (isDueCurrent(due, now) || (await hasUnpushedAudit(db, magnet))) tested++;
+    return (await this.testedStatuses([location])).get(location) ?? [0, 0];
+  }
+
+  /**
+   * [tested, total] of the magnets that are not deleted, for each of the locations, read in
+   * one statement (one per IDS_PER_STATEMENT locations): a magnet counts as tested when its
+   * next audit is due today or later, or when it has an audit that is neither deleted nor
+   * pushed.
+   */
+  async testedStatuses(locations: readonly LocationModel[]): Promise<Map<LocationModel, TestedStatus>> {
+    const out = new Map<LocationModel, TestedStatus>(locations.map((l) => [l, [0, 0]]));
+    const byServerId = new Map<number, LocationModel[]>();
+    const byLocalId = new Map<number, LocationModel[]>();
+    const add = (m: Map<number, LocationModel[]>, key: number, l: LocationModel) => m.set(key, [...(m.get(key) ?? []), l]);
+    for (const l of locations) {
+      if (hasServerId(l.id)) add(byServerId, l.id, l);
+      else if (l.localId !== null && l.localId !== undefined) add(byLocalId, l.localId, l);
     }
-    return [tested, rows.length];
+    const keys = [...[...byServerId.keys()].map((id) => ({ server: true, id })), ...[...byLocalId.keys()].map((id) => ({ server: false, id }))];
+    if (keys.length === 0) return out;
+    const db = await this._open();
+    const now = Common.getCurrentUTC();
+    // UNPUSHED_AUDIT, on the audit a
+    const unpushed = 'a.deleted_at IS NULL AND (a.id IS NULL OR a.id = 0)';
+    for (const part of chunks(keys)) {
+      const serverIds = part.filter((k) => k.server).map((k) => k.id);
+      const localIds = part.filter((k) => !k.server).map((k) => k.id);
+      const marks = (ids: number[]) => ids.map(() => '?').join(', ');
+      const of: string[] = [];
+      if (serverIds.length) of.push(`d.location_id IN (${marks(serverIds)})`);
+      if (localIds.length) of.push(`(d.local_location_id IN (${marks(localIds)}) AND (d.location_id IS NULL OR d.location_id = 0))`);
+      // a magnet's audits: by its server id, else by its local id among audits without a server magnet
+      const rows = await db.rawQuery(
+        `SELECT d.location_id, d.local_location_id, d.next_audit_due_date,
+           ((d.id IS NOT NULL AND d.id <> 0 AND EXISTS (SELECT 1 FROM audit a WHERE a.device_id = d.id AND ${unpushed}))
+            OR ((d.id IS NULL OR d.id = 0) AND d.local_id IS NOT NULL AND EXISTS (
+              SELECT 1 FROM audit a WHERE a.local_device_id = d.local_id AND (a.device_id IS NULL OR a.device_id = 0) AND ${unpushed})))
+             AS unpushed
+         FROM devices d WHERE d.deleted_at IS NULL AND (${of.join(' OR ')})`,
+        [...serverIds, ...localIds],
+      );
+      for (const r of rows) {
+        const locationId = intOf(r.location_id);
+        const owners = hasServerId(locationId) ? byServerId.get(locationId) : byLocalId.get(intOf(r.local_location_id) ?? NaN);
+        if (!owners) continue;
+        const due = typeof r.next_audit_due_date === 'string' ? r.next_audit_due_date : null;
+        const tested = isDueCurrent(due, now) || Number(r.unpushed) === 1;
+        for (const l of owners) {
+          const status = out.get(l)!;
+          status[1]++;
+          if (tested) status[0]++;
+        }
+      }
+    }
+    return out;
   }
 
   /** A card's tap: opens the location's magnets; resolves when that page is closed again. */

@@ -61,6 +61,9 @@ describe('a new location on a visit of a site made on the device', () => {
     expect(serverMagnet[0].location_id).toBe(serverLocation[0].id);
     const local = await db.rawQuery("SELECT id, site_id, local_site_id FROM locations WHERE name = 'Annex intake'");
     expect(local).toEqual([{ id: serverLocation[0].id, site_id: siteId, local_site_id: siteId }]);
+    // new sites are pushed after the site pull of the run, so the server's copy (with the
+    // push's stamp) reaches the device in the next run
+    await w.run();
     await expectDeviceMatchesServer(w, ['sites', 'locations', 'devices']);
   });
 });

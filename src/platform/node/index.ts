@@ -84,6 +84,15 @@ class BetterSqliteDriver implements SqlDriver {
     const info = stmt.run(...bound);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
+  async runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number> {
+    const stmt = this.prepare(sql);
+    let changes = 0;
+    for (const args of argsList) {
+      const bound = args.some((a) => a instanceof Uint8Array) ? args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a)) : args;
+      changes += stmt.run(...bound).changes;
+    }
+    return changes;
+  }
   async close(): Promise<void> {
     this.db.close();
   }
@@ -142,7 +151,11 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return {
     status: res.status,
     headers: headersOf(res.headers),
-    text: () => new TextDecoder().decode(buf),
+    // as TextDecoder reads it (a leading byte-order mark is dropped), without its copies
+    text: () => {
+      const text = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength).toString('utf8');
+      return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    },
     bytes: () => buf,
   };
 }

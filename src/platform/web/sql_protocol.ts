@@ -6,6 +6,8 @@ import type { EngineResult } from './sqlite_engine';
 export type SqlRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run'; path: string; sql: string; args: SqlValue[]; rows: boolean }
+  /** One statement for each argument list, in order; the reply is the number of rows changed. */
+  | { id: number; op: 'runMany'; path: string; sql: string; argsList: readonly SqlValue[][] }
   | { id: number; op: 'close'; path: string }
   /** Database files as files: existence, export, import and removal of a pool file. */
   | { id: number; op: 'exists'; path: string }
@@ -19,7 +21,7 @@ export interface SqlErrorInfo {
   code?: string;
 }
 
-export type SqlResult = EngineResult | boolean | Uint8Array | null;
+export type SqlResult = EngineResult | number | boolean | Uint8Array | null;
 
 export type SqlReply =
   | { id: number; ok: true; result: SqlResult }

@@ -16,6 +16,7 @@ function openMemory(): { engine: SqliteEngine; conn: QueuedConnection } {
   const engine = new SqliteEngine(sqlite3, db.pointer!, () => db.close());
   const driver: SqlDriver = {
     run: async (sql, args, rows) => engine.run(sql, args, rows),
+    runMany: async (sql, argsList) => engine.runMany(sql, argsList),
     close: async () => engine.close(),
   };
   return { engine, conn: new QueuedConnection(':memory:', driver) };

@@ -112,6 +112,31 @@ export class SqliteEngine {
     }
   }
 
+  /** Runs one statement for each argument list, in order; the number of rows changed in all. */
+  runMany(sql: string, argsList: readonly SqlValue[][]): number {
+    if (this._closed) throw new Error('The database connection is closed');
+    const stmt = this._statement(sql);
+    if (stmt === 0) return 0;
+    const x = this._x;
+    const writes = x.sqlite3_stmt_readonly(stmt) === 0;
+    let changes = 0;
+    try {
+      for (const args of argsList) {
+        this._bind(stmt, args);
+        let rc: number;
+        while ((rc = x.sqlite3_step(stmt)) === SQLITE_ROW);
+        if (rc !== SQLITE_DONE) throw this._error();
+        if (writes) changes += x.sqlite3_changes(this._db);
+        x.sqlite3_reset(stmt);
+        x.sqlite3_clear_bindings(stmt);
+      }
+      return changes;
+    } finally {
+      x.sqlite3_reset(stmt);
+      x.sqlite3_clear_bindings(stmt);
+    }
+  }
+
   close(): void {
     if (this._closed) return;
     for (const stmt of this._cache.values()) this._x.sqlite3_finalize(stmt);

@@ -68,6 +68,7 @@ describe('SqliteWorkerHost', () => {
       host.handle(req({ op: 'open', path })),
       host.handle(req({ op: 'run', path, sql: 'CREATE TABLE t (v TEXT)', args: [], rows: false })),
       host.handle(req({ op: 'run', path, sql: 'INSERT INTO t VALUES (?)', args: ['a'], rows: false })),
+      host.handle(req({ op: 'runMany', path, sql: 'INSERT INTO t VALUES (?)', argsList: [['b'], ['c']] })),
       host.handle(req({ op: 'run', path, sql: 'SELECT v FROM t', args: [], rows: true })),
     ];
     const order: number[] = [];
@@ -76,8 +77,9 @@ describe('SqliteWorkerHost', () => {
     expect(order).toEqual([]);
     release();
     const settled = await Promise.all(replies);
-    expect(order).toEqual([0, 1, 2, 3]);
-    expect((resultOf(settled[3]) as EngineResult).rows).toEqual([{ v: 'a' }]);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect(resultOf(settled[3])).toBe(2);
+    expect((resultOf(settled[4]) as EngineResult).rows).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
   });
 
   it('retries a pool held elsewhere and opens once it is released', async () => {

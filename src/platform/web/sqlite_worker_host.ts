@@ -93,6 +93,8 @@ export class SqliteWorkerHost {
       }
       case 'run':
         return this._engine(r.path).run(r.sql, r.args, r.rows);
+      case 'runMany':
+        return this._engine(r.path).runMany(r.sql, r.argsList);
       case 'close': {
         const engine = this._engines.get(r.path);
         this._engines.delete(r.path);

@@ -92,6 +92,10 @@ class WorkerDriver implements SqlDriver {
     return (await this._client.request({ op: 'run', path: this._path, sql, args, rows: returnsRows })) as StatementResult;
   }
 
+  async runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number> {
+    return (await this._client.request({ op: 'runMany', path: this._path, sql, argsList })) as number;
+  }
+
   async close(): Promise<void> {
     this._onClose();
     await this._client.request({ op: 'close', path: this._path });

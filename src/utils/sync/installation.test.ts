@@ -74,9 +74,10 @@ describe('the installation id', () => {
     await w.run();
     await offlineAudit(w, fx.deviceIds[0], 4712, 9100, '2030-01-01 00:00:00');
     server.fault({ path: '/audits/push', dropAfterStore: true });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await w.run();
     expect(w.toasts()).toContain('Failed to push audits');
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('Audits push Error: '))).toBe(true);
     await w.run();
     expect(server.table('audit').count('reading_1 = 4712')).toBe(1);
     expect(await w.rows('audit', 'reading_1 = 4712')).toHaveLength(1);

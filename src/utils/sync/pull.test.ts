@@ -3,7 +3,9 @@ import { captureConsole } from '../../../test/support/console';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
-import { PULL_GROUP_SIZE, STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
+import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
+import { STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
+import { fingerprint, PulledCopies } from './pulled_copies';
 import { setEngineDb } from './state';
 import { flush, openWorld, stamp, type World } from '../../../test/support/test_world';
 
@@ -264,14 +266,89 @@ describe('the pull of a table', () => {
     expect(prefs.getString('device_last_sync_date_time_utc')).toBeDefined();
   });
 
-  it('a failure in a page keeps the groups stored before it and the page mark before that page', async () => {
-    const ids = serverDevices(PULL_GROUP_SIZE * 2 + 10);
-    w.server.fault({ path: '/devices/pull', wrongType: { path: `devices.${PULL_GROUP_SIZE + 5}.name`, value: 1 } });
+  it('a failure in a page stores nothing of that page and keeps the pages before it and the page mark', async () => {
+    const ids = serverDevices(5000 + 10);
+    w.server.fault({ path: '/devices/pull', skip: 1, wrongType: { path: 'devices.5.name', value: 1 } });
     const logged = captureConsole();
     await BackgroundHelper.devicePull();
     expect(logged.matching(/error/i)).toEqual(['Devices pull Error: RecordReadError: DeviceModel.fromMap: "name" must be text, got number']);
-    expect(await deviceIds()).toEqual(ids.slice(0, PULL_GROUP_SIZE));
-    expect((await w.prefs()).getInt('device_last_page') ?? 0).toBe(0);
+    expect(await deviceIds()).toEqual(ids.slice(0, 5000));
+    expect((await w.prefs()).getInt('device_last_page')).toBe(1);
+  }, 60_000);
+
+  describe('the lookup indexes on a first pull of many pages', () => {
+    const deviceIndexes = INDEXES.filter((i) => i.table === 'devices').map((i) => i.name).sort();
+    async function indexesNow(): Promise<string[]> {
+      const rows = await (await w.db()).rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'devices' ORDER BY name");
+      return rows.map((r) => String(r.name));
+    }
+    /** The indexes of the table while each page after the first is asked for. */
+    function watchPages(): string[][] {
+      const seen: string[][] = [];
+      const http = w.p.http;
+      w.p.http = {
+        send: async (r) => {
+          const res = await http.send(r);
+          if (r.url.includes('/devices/pull') && !r.url.includes('page=1&') && !r.url.endsWith('page=1')) seen.push(await indexesNow());
+          return res;
+        },
+        sendMultipart: (r) => http.sendMultipart(r),
+      };
+      return seen;
+    }
+
+    it('are dropped but the id index while the rows are written, and all exist afterwards', async () => {
+      const ids = serverDevices(5000 * 2 + 3);
+      const seen = watchPages();
+      await BackgroundHelper.devicePull();
+      expect(await deviceIds()).toEqual(ids);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((names) => names.join() === 'idx_devices_id')).toBe(true);
+      expect(await indexesNow()).toEqual(deviceIndexes);
+      // a later pull of a table that holds rows keeps them
+      w.server.db.prepare("UPDATE devices SET updated_at = '2999-01-01 00:00:00'").run();
+      seen.length = 0;
+      await BackgroundHelper.devicePull();
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((names) => names.join() === deviceIndexes.join())).toBe(true);
+    }, 60_000);
+
+    it('exist again right after a pull that fails in the middle', async () => {
+      serverDevices(5000 * 3);
+      w.server.fault({ path: '/devices/pull', skip: 2, drop: true });
+      const logged = captureConsole();
+      await BackgroundHelper.devicePull();
+      expect(logged.matching(/error/i)).toEqual([expect.stringMatching(/^Devices pull Error: HttpConnectionError/)]);
+      expect(w.toasts()).toEqual(['Failed to store devices']);
+      expect((await deviceIds()).length).toBe(10_000);
+      expect(await indexesNow()).toEqual(deviceIndexes);
+    }, 60_000);
+
+    it('exist again when the file is opened after the app stopped in the middle', async () => {
+      serverDevices(5000 * 2);
+      let stopped = false;
+      const http = w.p.http;
+      w.p.http = {
+        send: async (r) => {
+          // the app stops while the second page is on its way: the file is closed as it is
+          if (r.url.includes('/devices/pull') && r.url.includes('page=2') && !stopped) {
+            stopped = true;
+            expect(await indexesNow()).toEqual(['idx_devices_id']);
+            await closeAllDatabasesForTests();
+          }
+          return http.send(r);
+        },
+        sendMultipart: (r) => http.sendMultipart(r),
+      };
+      const logged = captureConsole();
+      await BackgroundHelper.devicePull();
+      expect(stopped).toBe(true);
+      expect(logged.matching(/^Devices pull Error: /)).toHaveLength(1);
+      const reopened = await openLocalDatabase();
+      setEngineDb(reopened);
+      expect(await indexesNow()).toEqual(deviceIndexes);
+      expect((await reopened.rawQuery('SELECT COUNT(*) AS n FROM devices'))[0].n).toBe(5000);
+    }, 60_000);
   });
 
   it('a stalled request hits the time-out and counts as a failed connection; the next pull recovers', async () => {
@@ -317,5 +394,17 @@ describe('the pull of a table', () => {
     const serverIds = w.server.table('users').all().map((r) => r.id);
     expect((await (await w.db()).rawQuery('SELECT id FROM users ORDER BY id')).map((r) => r.id)).toEqual(serverIds);
     expect((await w.prefs()).getInt('user_last_page')).toBe(0);
+  });
+
+  it('notes an earlier version kept in a preference are moved into the device table and still honoured', async () => {
+    const row = { id: 5, local_id: 5, name: 'pulled', updated_at: '2030-01-01 00:00:00' };
+    const prefs = await w.prefs();
+    await prefs.setString('device_pulled_copies', JSON.stringify({ 5: { u: row.updated_at, f: fingerprint(row) } }));
+    const db = await w.db();
+    const copies = await PulledCopies.load(db, prefs, 'device');
+    expect([copies.isUnchanged(row), copies.isUnchanged({ ...row, name: 'changed here' })]).toEqual([true, false]);
+    expect(prefs.containsKey('device_pulled_copies')).toBe(false);
+    expect(await db.rawQuery('SELECT prefix, id FROM sync_pulled_copies')).toEqual([{ prefix: 'device', id: 5 }]);
+    expect((await PulledCopies.load(db, prefs, 'device')).isUnchanged(row)).toBe(true);
   });
 });

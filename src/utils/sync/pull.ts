@@ -2,17 +2,15 @@
 // server id, then (for a complete scoped pull) the reconciliation of what the server
 // no longer lists.
 import { isJsonMap, type RecordMap } from '../../models/read';
-import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor } from '../../platform/platform';
+import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
+import { dropSecondaryIndexes, restoreIndexes } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
-import { ident, toSqlValue } from '../../platform/sql_connection';
+import { ident } from '../../platform/sql_connection';
 import { PulledCopies } from './pulled_copies';
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
 import { keysOf, PULL_TABLES, PUSHED_PREFIXES, type PullTable, type SyncPrefix, type SyncTableName } from './tables';
-
-/** Rows stored per transaction: big enough to be fast, small enough that pages' own queries never wait long. */
-export const PULL_GROUP_SIZE = 250;
 
 /** Ids per statement, well inside SQLite's host-parameter limit (999 before 3.32). */
 export const MAX_IDS_PER_STATEMENT = 500;
@@ -130,17 +128,6 @@ interface CopyNotes {
   mark: string;
 }
 
-/** Inserts the row unless the table holds one with its server id; true when it inserted. */
-async function insertIfAbsent(tx: SqlExecutor, table: SyncTableName, row: RecordMap, id: number): Promise<boolean> {
-  const keys = Object.keys(row);
-  const inserted = await tx.rawQuery(
-    `INSERT INTO ${table} (${keys.map(ident).join(', ')}) SELECT ${keys.map(() => '?').join(', ')}
-       WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?) RETURNING rowid`,
-    [...keys.map((k) => toSqlValue(row[k], k)), id],
-  );
-  return inserted.length > 0;
-}
-
 /**
  * True when a local row holds a change that its table's next push would send, or, for a
  * photo, a removal that the server has not reported back yet.
@@ -162,60 +149,128 @@ async function keepDownload(tx: SqlExecutor, row: RecordMap, id: number): Promis
   return { ...row, filename: local.filename as string, url: null };
 }
 
-/** Writes one page's items in groups, each group one transaction; listed ids collect the kept rows. */
-async function storeItems(
-  db: SqlConnection,
-  t: PullTable,
-  items: unknown[],
-  listed: Set<number>,
-  notes: CopyNotes | null,
-): Promise<void> {
-  for (let start = 0; start < items.length; start += PULL_GROUP_SIZE) {
-    const group = items.slice(start, start + PULL_GROUP_SIZE);
-    const kept: number[] = [];
-    const written: { id: number; row: RecordMap | null }[] = [];
-    await db.transaction(async (tx) => {
-      for (const item of group) {
-        const row: RecordMap = t.toRow(item);
-        const id = typeof row.id === 'number' ? row.id : null;
-        const deleted = t.kind !== 'user' && row.deleted_at !== null && row.deleted_at !== undefined;
-        if (deleted) {
-          if (id !== null) {
+/** How one table's pull writes its rows: built once per table, used for every page. */
+interface TableStore {
+  readonly t: PullTable;
+  /**
+   * The columns of the rows the table's record writes, in its order (every record writes
+   * one fixed set of keys, whatever the item holds), and the insert of such a row; taken
+   * from the first row.
+   */
+  insert: { keys: readonly string[]; sql: string } | null;
+  readonly listed: Set<number>;
+  readonly notes: CopyNotes | null;
+  /**
+   * On the first pull of a table that holds no row with a server id: the server ids this
+   * pull has stored so far, the only ones the table can hold, so that no row is looked up.
+   * Null on any other pull.
+   */
+  readonly fresh: Set<number> | null;
+}
+
+async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, notes: CopyNotes | null): Promise<TableStore> {
+  const withServerRows = await db.rawQuery(`SELECT 1 AS found FROM ${ident(t.table)} WHERE id > 0 LIMIT 1`);
+  return { t, insert: null, listed, notes, fresh: withServerRows.length === 0 ? new Set<number>() : null };
+}
+
+function insertOf(store: TableStore, row: RecordMap): { keys: readonly string[]; sql: string } {
+  if (store.insert) return store.insert;
+  const keys = Object.keys(row);
+  const sql = `INSERT INTO ${ident(store.t.table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  return (store.insert = { keys, sql });
+}
+
+/** The row's values in the insert's column order (runMany brings each to the form SQLite takes). */
+function valuesOf(store: TableStore, row: RecordMap): SqlValue[] {
+  const keys = insertOf(store, row).keys;
+  // a record writes its keys in one order: its values are in the insert's order
+  const values = Object.values(row);
+  if (values.length === keys.length) return values;
+  const out = new Array<SqlValue>(keys.length);
+  for (let i = 0; i < keys.length; i++) out[i] = row[keys[i]];
+  return out;
+}
+
+/** The server ids among `ids` that the table holds. */
+async function presentIds(tx: SqlExecutor, table: SyncTableName, ids: number[]): Promise<Set<number>> {
+  const present = new Set<number>();
+  for (let i = 0; i < ids.length; i += MAX_IDS_PER_STATEMENT) {
+    const chunk = ids.slice(i, i + MAX_IDS_PER_STATEMENT);
+    const rows = await tx.rawQuery(`SELECT DISTINCT id FROM ${ident(table)} WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
+    for (const r of rows) present.add(Number(r.id));
+  }
+  return present;
+}
+
+/**
+ * Writes one page's items in one transaction, merged by server id; the listed ids collect
+ * the kept rows once the page is stored. The items are read before the transaction
+ * begins, so other statements wait only for the writes.
+ */
+async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]): Promise<void> {
+  const { t, notes } = store;
+  const rows = items.map((item) => t.toRow(item));
+  const kept: number[] = [];
+  const written: { id: number; row: RecordMap | null }[] = [];
+  await db.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const row of rows) if (typeof row.id === 'number') ids.push(row.id);
+    // the server ids the table holds, kept up to date while the page is written
+    const present = store.fresh ?? (await presentIds(tx, t.table, ids));
+    let inserts: SqlValue[][] = [];
+    // Inserts are sent together; anything else first writes those before it, so the
+    // statements run in the order of the items.
+    const flush = async () => {
+      if (inserts.length === 0) return;
+      await tx.runMany(store.insert!.sql, inserts);
+      inserts = [];
+    };
+    for (const row of rows) {
+      const id = typeof row.id === 'number' ? row.id : null;
+      const deleted = t.kind !== 'user' && row.deleted_at !== null && row.deleted_at !== undefined;
+      if (deleted) {
+        if (id !== null) {
+          if (present.has(id)) {
+            await flush();
             await tx.delete(t.table, { where: 'id = ?', whereArgs: [id] });
-            written.push({ id, row: null });
+            present.delete(id);
           }
-          continue;
+          written.push({ id, row: null });
         }
-        if (id === null) {
-          await tx.insert(t.table, row);
-          continue;
-        }
-        if (t.kind === 'plain') kept.push(id);
-        // One statement for a row the device does not have yet (every row of a first pull).
-        if (await insertIfAbsent(tx, t.table, row, id)) {
-          written.push({ id, row });
-          continue;
-        }
-        if (notes) {
-          // A row changed on the device and not yet pushed keeps the technician's
-          // change; the next push sends it.
-          const local = await tx.rawQuery(`SELECT * FROM ${t.table} WHERE id = ?`, [id]);
-          if (local.some((r) => isPending(r, notes))) continue;
-        }
-        await tx.update(t.table, t.table === 'audit_images' ? await keepDownload(tx, row, id) : row, {
-          where: 'id = ?',
-          whereArgs: [id],
-        });
+        continue;
+      }
+      if (id === null) {
+        inserts.push(valuesOf(store, row));
+        continue;
+      }
+      if (t.kind === 'plain') kept.push(id);
+      if (!present.has(id)) {
+        inserts.push(valuesOf(store, row));
+        present.add(id);
         written.push({ id, row });
+        continue;
       }
-    });
-    for (const id of kept) listed.add(id);
-    const copies = notes?.copies;
-    if (notes && copies) {
-      for (const { id, row } of written) {
-        if (row && String(row.updated_at ?? '') >= notes.mark) copies.note(id, row);
-        else copies.forget(id);
+      await flush();
+      if (notes) {
+        // A row changed on the device and not yet pushed keeps the technician's
+        // change; the next push sends it.
+        const local = await tx.rawQuery(`SELECT * FROM ${t.table} WHERE id = ?`, [id]);
+        if (local.some((r) => isPending(r, notes))) continue;
       }
+      await tx.update(t.table, t.table === 'audit_images' ? await keepDownload(tx, row, id) : row, {
+        where: 'id = ?',
+        whereArgs: [id],
+      });
+      written.push({ id, row });
+    }
+    await flush();
+  });
+  for (const id of kept) store.listed.add(id);
+  const copies = notes?.copies;
+  if (notes && copies) {
+    for (const { id, row } of written) {
+      if (row && String(row.updated_at ?? '') >= notes.mark) copies.note(id, row);
+      else copies.forget(id);
     }
   }
 }
@@ -250,37 +305,66 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
       : prefix === 'audit_image'
         ? { copies: null, mark: '' }
         : null;
-    do {
-      if (!(await checkNet())) {
-        toast(NETWORK_NOT_AVAILABLE);
-        complete = false;
-        break;
-      }
-      page += 1;
-      const res = await syncGet(pullQuery(t.path, t.perPage, since, page, t.kind !== 'user'));
-      if (!asked) {
-        asked = true;
-        firstReply = serverDate(res) ?? deviceStart;
-        await prefs.setString(keys.pullStarted, formatUtc(firstReply));
-        if (prefs.containsKey(keys.pullNewest)) await prefs.remove(keys.pullNewest);
-      }
-      if (res.status !== 200) {
-        complete = false;
-        break;
-      }
-      const env = readEnvelope(res.text(), t);
-      hasNext = env.hasNext;
-      scoped = env.scoped;
-      total = env.total;
-      await storeItems(db, t, env.items, listed, notes);
-      await notes?.copies?.save();
-      const newest = newestRowStamp(env.items);
-      if (newest !== null && (newestRow === null || newest > newestRow)) {
-        newestRow = newest;
-        await prefs.setString(keys.pullNewest, formatUtc(new Date(newest)));
-      }
-      if (t.kind !== 'user' && env.currentPage !== null) await prefs.setInt(keys.lastPage, env.currentPage);
-    } while (hasNext);
+    const store = await openStore(db, t, listed, notes);
+    const ask = (n: number) => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user'));
+    // The next page is asked for while this one is stored.
+    let next: Promise<HttpResponse> | null = null;
+    let dropped = false;
+    try {
+      do {
+        if (next === null) {
+          if (!(await checkNet())) {
+            toast(NETWORK_NOT_AVAILABLE);
+            complete = false;
+            break;
+          }
+          next = ask(page + 1);
+        }
+        page += 1;
+        const res = await next;
+        next = null;
+        if (!asked) {
+          asked = true;
+          firstReply = serverDate(res) ?? deviceStart;
+          await prefs.setString(keys.pullStarted, formatUtc(firstReply));
+          if (prefs.containsKey(keys.pullNewest)) await prefs.remove(keys.pullNewest);
+        }
+        if (res.status !== 200) {
+          complete = false;
+          break;
+        }
+        const env = readEnvelope(res.text(), t);
+        hasNext = env.hasNext;
+        scoped = env.scoped;
+        total = env.total;
+        let offline = false;
+        if (hasNext) {
+          if (await checkNet()) {
+            next = ask(page + 1);
+            // a failure is met where the page is awaited
+            next.catch(() => undefined);
+          } else offline = true;
+        }
+        // A first pull of more than a page writes without the lookup indexes and builds
+        // them once at the end; the id index stays for the merge.
+        if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
+        await storeItems(db, store, env.items);
+        await notes?.copies?.save();
+        const newest = newestRowStamp(env.items);
+        if (newest !== null && (newestRow === null || newest > newestRow)) {
+          newestRow = newest;
+          await prefs.setString(keys.pullNewest, formatUtc(new Date(newest)));
+        }
+        if (t.kind !== 'user' && env.currentPage !== null) await prefs.setInt(keys.lastPage, env.currentPage);
+        if (offline) {
+          toast(NETWORK_NOT_AVAILABLE);
+          complete = false;
+          break;
+        }
+      } while (hasNext);
+    } finally {
+      if (dropped) await restoreIndexes(db, t.table);
+    }
     if (complete && t.kind === 'plain') await _reconcileScoped(t.table, scoped, listed, total);
     await prefs.setInt(keys.lastPage, 0);
     if (complete) await prefs.setString(keys.stamp, nextStamp(since, firstReply, newestRow));

@@ -293,8 +293,9 @@ describe('the push', () => {
     await w.run();
     const local = await makeNewHierarchy(8500);
     w.server.fault({ path: '/audits/push', dropAfterStore: true });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await w.run();
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('Audits push Error: '))).toBe(true);
     // the pull brought the server's copy next to the row still waiting for its id
     expect(await w.rows('audit', 'reading_1 = 1')).toHaveLength(2);
     await w.run();
@@ -313,10 +314,11 @@ describe('the push', () => {
     await db.insert('audit_groups', { id: null, local_id: visitLocal, site_id: fx.siteId, user_id: w.userId, name: 'New visit', status: 'Submitted', updated_at: t, created_at: t });
     await db.insert('audit', { id: 0, local_id: 7300, local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], audit_group_id: visitLocal, status: 'Submitted', reading_1: 73, updated_at: t, created_at: t });
     await db.insert('audit_reading_bands', { id: 0, local_id: 7301, audit_id: 0, local_audit_id: 7300, label: 'visit band', updated_at: t, created_at: t });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     w.server.fault({ path: '/audit-groups/push', status: 500, times: 2 });
     await w.run();
     await w.run();
+    expect(log.mock.calls.filter(([line]) => line === 'Audit group push: 500')).toHaveLength(2);
     expect(w.server.table('audit').count('reading_1 = 73')).toBe(0);
     expect(w.server.table('audit_reading_bands').count("label = 'visit band'")).toBe(0);
     await w.run();
