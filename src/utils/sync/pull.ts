@@ -166,11 +166,23 @@ interface TableStore {
    * Null on any other pull.
    */
   readonly fresh: Set<number> | null;
+  /**
+   * With `fresh`: the table's highest rowid when this pull last wrote; a row stored after
+   * it by anyone else (the signed-in user's own row, saved while the users are pulled)
+   * is looked at before the next page is written.
+   */
+  lastRowid: number;
 }
 
 async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, notes: CopyNotes | null): Promise<TableStore> {
   const withServerRows = await db.rawQuery(`SELECT 1 AS found FROM ${ident(t.table)} WHERE id > 0 LIMIT 1`);
-  return { t, insert: null, listed, notes, fresh: withServerRows.length === 0 ? new Set<number>() : null };
+  const fresh = withServerRows.length === 0 ? new Set<number>() : null;
+  return { t, insert: null, listed, notes, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
+}
+
+async function maxRowid(db: SqlExecutor, table: SyncTableName): Promise<number> {
+  const [row] = await db.rawQuery(`SELECT max(rowid) AS last FROM ${ident(table)}`);
+  return Number(row?.last ?? 0);
 }
 
 function insertOf(store: TableStore, row: RecordMap): { keys: readonly string[]; sql: string } {
@@ -215,6 +227,11 @@ async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]
   await db.transaction(async (tx) => {
     const ids: number[] = [];
     for (const row of rows) if (typeof row.id === 'number') ids.push(row.id);
+    if (store.fresh) {
+      // server ids stored by another writer since this pull's last page are held ones
+      const others = await tx.rawQuery(`SELECT id FROM ${ident(t.table)} WHERE rowid > ? AND id > 0`, [store.lastRowid]);
+      for (const r of others) store.fresh.add(Number(r.id));
+    }
     // the server ids the table holds, kept up to date while the page is written
     const present = store.fresh ?? (await presentIds(tx, t.table, ids));
     let inserts: SqlValue[][] = [];
@@ -264,6 +281,7 @@ async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]
       written.push({ id, row });
     }
     await flush();
+    if (store.fresh) store.lastRowid = await maxRowid(tx, t.table);
   });
   for (const id of kept) store.listed.add(id);
   const copies = notes?.copies;
