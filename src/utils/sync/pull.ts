@@ -70,7 +70,7 @@ export function readEnvelope(text: string, t: PullTable): Envelope {
 }
 
 /** The server's time from a reply's Date header; null when it has none that parses. */
-export function serverDate(res: HttpResponse): Date | null {
+export function serverDate(res: Pick<HttpResponse, 'headers'>): Date | null {
   const raw = res.headers['date'] ?? res.headers['Date'];
   if (!raw) return null;
   const d = new Date(raw);
@@ -215,13 +215,52 @@ async function presentIds(tx: SqlExecutor, table: SyncTableName, ids: number[]):
 }
 
 /**
+ * A page as received: its reply's status and headers, and for a reply of 200 its envelope
+ * and its items read into rows (or what failed) with the newest row stamp among them. The
+ * reply's body and the decoded items are not kept.
+ */
+interface Page {
+  status: number;
+  headers: HttpResponse['headers'];
+  env: Omit<Envelope, 'items'> | Error | null;
+  rows: RecordMap[] | Error;
+  newest: number | null;
+}
+
+/**
+ * Reads a page as soon as its reply has arrived, so that it is decoded and mapped while
+ * the page before it is being stored; a failure is kept and met where it always was.
+ */
+function readPage(res: HttpResponse, t: PullTable): Page {
+  const page: Page = { status: res.status, headers: res.headers, env: null, rows: [], newest: null };
+  if (res.status !== 200) return page;
+  let items: unknown[];
+  try {
+    const { items: list, ...env } = readEnvelope(res.text(), t);
+    items = list;
+    page.env = env;
+  } catch (e) {
+    page.env = e as Error;
+    return page;
+  }
+  page.newest = newestRowStamp(items);
+  try {
+    page.rows = items.map((item) => t.toRow(item));
+  } catch (e) {
+    page.rows = e as Error;
+  }
+  return page;
+}
+
+/**
  * Writes one page's items in one transaction, merged by server id; the listed ids collect
  * the kept rows once the page is stored. The items are read before the transaction
  * begins, so other statements wait only for the writes.
  */
-async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]): Promise<void> {
+async function storeItems(db: SqlConnection, store: TableStore, page: Page): Promise<void> {
   const { t, notes } = store;
-  const rows = items.map((item) => t.toRow(item));
+  if (page.rows instanceof Error) throw page.rows;
+  const rows = page.rows;
   const kept: number[] = [];
   const written: { id: number; row: RecordMap | null }[] = [];
   await db.transaction(async (tx) => {
@@ -324,9 +363,9 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         ? { copies: null, mark: '' }
         : null;
     const store = await openStore(db, t, listed, notes);
-    const ask = (n: number) => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user'));
-    // The next page is asked for while this one is stored.
-    let next: Promise<HttpResponse> | null = null;
+    const ask = (n: number): Promise<Page> => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user')).then((res) => readPage(res, t));
+    // The next page is asked for, decoded and mapped while this one is stored.
+    let next: Promise<Page> | null = null;
     let dropped = false;
     try {
       do {
@@ -351,7 +390,8 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
           complete = false;
           break;
         }
-        const env = readEnvelope(res.text(), t);
+        const env = res.env;
+        if (env instanceof Error || env === null) throw env ?? new PullReplyError(`The ${t.listKey} page is missing`);
         hasNext = env.hasNext;
         scoped = env.scoped;
         total = env.total;
@@ -366,9 +406,9 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         // A first pull of more than a page writes without the lookup indexes and builds
         // them once at the end; the id index stays for the merge.
         if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
-        await storeItems(db, store, env.items);
+        await storeItems(db, store, res);
         await notes?.copies?.save();
-        const newest = newestRowStamp(env.items);
+        const newest = res.newest;
         if (newest !== null && (newestRow === null || newest > newestRow)) {
           newestRow = newest;
           await prefs.setString(keys.pullNewest, formatUtc(new Date(newest)));
