@@ -21,11 +21,14 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       // @ionic/react's index imports every Ionic widget; its wrappers are marked pure, so
-      // with the widget modules side-effect free (they only define classes and an explicit
-      // `defineCustomElement`) the widgets the app never renders fall out of the bundle.
+      // with the widget modules side-effect free the widgets the app never renders fall out
+      // of the bundle. The same holds for @ionic/core/components' index, which re-exports
+      // every helper (transitions, gestures, overlay controllers): its modules' top level
+      // only defines values (classes, controllers, enums; the widgets have an explicit
+      // `defineCustomElement`), so a module none of whose exports is used can be left out.
       // `createReactComponent` is not marked pure at every call (the router widgets).
       treeshake: {
-        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/[^/]+\.js$/, sideEffects: false }],
         manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },

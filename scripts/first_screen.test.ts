@@ -47,6 +47,23 @@ describe('first-screen size', () => {
     expect(formatFirstScreen(m)).toMatch(/within the 200\.0 KB goal$/);
   });
 
+  it("follows the helpers Ionic's app element starts at once, not those of other platforms", () => {
+    const root = build({
+      'index.html': '<script type="module" src="/assets/entry.js"></script>',
+      'assets/entry.js':
+        'r(()=>import(`./tap.js`).then((e=>e.startTapClick(c))),d([0]));r(()=>import(`./focus.js`).then(e=>e.n).then((e=>this.focusVisible=e.startFocusVisible())),d([1]));' +
+        'r(()=>import(`./shims.js`).then((t=>t.startInputShims(c,e))),d([2]));r(()=>import(`./status.js`).then((e=>e.startStatusTap())),d([3]));' +
+        'r(()=>import(`./view.js`).then((e=>e.start)),d([4]));',
+      'assets/tap.js': 'import"./shared.js";',
+      'assets/focus.js': 'x',
+      'assets/shims.js': 'x',
+      'assets/status.js': 'x',
+      'assets/view.js': 'x',
+      'assets/shared.js': 'x',
+    });
+    expect(measureFirstScreen(root).files.map((f) => f.path).sort()).toEqual(['assets/entry.js', 'assets/focus.js', 'assets/shared.js', 'assets/tap.js']);
+  });
+
   it('names a file index.html refers to that is not there', () => {
     const root = build({ 'index.html': '<script type="module" src="/assets/gone.js"></script>' });
     expect(() => measureFirstScreen(root)).toThrow(/assets\/gone\.js/);

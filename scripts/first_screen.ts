@@ -1,9 +1,11 @@
 // The first screen's weight: the JavaScript a browser fetches before the sign-in form
 // shows, read from the built app itself. It starts from index.html's module scripts and
 // module preloads, follows every static import of those files and the workers they start
-// (the database worker, the alarm worker) with the workers' own imports, and leaves out
-// what is fetched later (dynamic imports: the pages, the chart, the animations) and the
-// SQLite .wasm. Run at the end of `npm run build`; prints one line per file and the total.
+// (the database worker, the alarm worker) with the workers' own imports, and the helpers
+// Ionic's app element starts at once through dynamic imports; it leaves out what is fetched
+// later (the other dynamic imports: the pages, the overlays, the chart, the animations) and
+// the SQLite .wasm. Run at the end of `npm run build`; prints one line per file and the total.
+// A browser test compares the list with what Chromium fetches before the sign-in form.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +32,12 @@ const PRELOAD_TAG = /<link\b[^>]*\brel=["']modulepreload["'][^>]*\bhref=["']([^"
 // `import … from "x"`, `export … from "x"` and the bare `import "x"`, as the minifier writes them
 const STATIC_IMPORT = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'`]([^"'`]+\.m?js)["'`]/g;
 const WORKER = /new\s+(?:Shared)?Worker\(\s*new\s+URL\(\s*["'`]([^"'`]+\.m?js)["'`]/g;
+// Ionic's app element starts its helpers (tap feedback, keyboard assist, focus ring) as soon
+// as it is drawn, each a dynamic import whose module is used through its `start…` function:
+// `import("./p-….js").then(e=>e.n).then((e=>this.focusVisible=e.startFocusVisible()))`.
+const STARTED_HELPER = /\bimport\(\s*["'`]([^"'`]+\.m?js)["'`]\s*\)(?:\.then\(\(?\w+=>\w+\.\w+\)?\))*\.then\(\(?\(?\w+\)?=>\(?(?:[\w$.]+=)?\w+\.(start\w+)\(/g;
+// Helpers started only elsewhere: iOS's input shims and the status-bar tap of native shells.
+const NOT_STARTED_HERE = new Set(['startInputShims', 'startStatusTap']);
 
 function matches(re: RegExp, text: string): string[] {
   return [...text.matchAll(re)].map((m) => m[1]);
@@ -59,7 +67,8 @@ export function measureFirstScreen(distDir: string): FirstScreen {
     const body = readFileSync(file);
     files.push({ path, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length });
     const text = body.toString('utf8');
-    for (const url of [...matches(STATIC_IMPORT, text), ...matches(WORKER, text)]) {
+    const helpers = [...text.matchAll(STARTED_HELPER)].filter((m) => !NOT_STARTED_HERE.has(m[2])).map((m) => m[1]);
+    for (const url of [...matches(STATIC_IMPORT, text), ...matches(WORKER, text), ...helpers]) {
       const next = target(url, path);
       if (next && !seen.has(next)) queue.push(next);
     }

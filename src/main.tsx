@@ -1,7 +1,6 @@
 // The entry point: error hooks, the platform, the "isolate" port with its listener,
 // the alarm service, the preferences, then the application root.
 import { createRoot, type Root } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,13 +19,14 @@ import './app/app.css';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform, DatabaseLockedError, registerServiceWorker } from './platform/web';
 import { setErrorHandler } from './toolkit';
+import { setupIonic } from './toolkit/ionic_shell';
 import { logZoneError } from './app/error_hooks';
 import { routeErrors } from './app/error_routing';
 import { listenOnPort } from './app/port_listener';
 import { MyApp } from './app/my_app';
 import { PORT_NAME } from './pages/splash/controller';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let root: Root | null = null;
 let locked = false;

@@ -1,3 +1,4 @@
+import { DEVICE_CHANGES_TABLE } from './sync/device_changes';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
@@ -164,8 +165,12 @@ async function buildFile(version: number, statements = schemaAt(version)): Promi
   });
 }
 
+/** The app's tables, without SQLite's own and the synchronisation engine's bookkeeping. */
 async function tableNames(db: SqlConnection): Promise<string[]> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != ? ORDER BY rowid",
+    [DEVICE_CHANGES_TABLE],
+  );
   return rows.map((r) => String(r.name));
 }
 

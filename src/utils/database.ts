@@ -2,6 +2,7 @@
 // file, the upgrade of an older file and the lookup indexes.
 import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform/platform';
 import { Common } from './common';
+import { installChangeLog } from './sync/device_changes';
 
 /** Schema version kept in SQLite's user version. */
 export const DATABASE_VERSION = 9;
@@ -466,6 +467,7 @@ async function openAndPrepare(path: string): Promise<SqlConnection> {
       const missing = await missingIndexes(db);
       if (missing.length > 0) await db.transaction((tx) => createIndexes(tx, missing));
     }
+    await installChangeLog(db);
     return db;
   } catch (e) {
     try {

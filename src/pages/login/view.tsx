@@ -1,5 +1,5 @@
-import { IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { navigator } from '../../toolkit';
+import { IonCheckbox, IonContent, IonPage, IonSpinner } from '../../toolkit/ionic_shell';
 import { useController, useScreen } from '../../toolkit/react';
 import { Common } from '../../utils/common';
 import { CustomButton } from '../../utils/custom_button';

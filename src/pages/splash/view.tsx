@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../toolkit/ionic_shell';
 import { useController, useScreen } from '../../toolkit/react';
 import { Common } from '../../utils/common';
 import { SplashController } from './controller';

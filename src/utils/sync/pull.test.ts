@@ -5,7 +5,7 @@ import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
 import { STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
-import { fingerprint, PulledCopies } from './pulled_copies';
+import { quietly } from './device_changes';
 import { PULL_TABLES } from './tables';
 import { setEngineDb } from './state';
 import { flush, openWorld, stamp, type World } from '../../../test/support/test_world';
@@ -106,8 +106,11 @@ describe('the pull of a table', () => {
     ]);
   });
 
-  it('with the tablet clock 1,000 days behind, every preference value stays small and no pulled row is sent back', async () => {
-    w.p.setNow(() => new Date(Date.now() - 1000 * 86_400_000));
+  it.each([
+    ['behind', -1],
+    ['ahead', 1],
+  ])('with the tablet clock 1,000 days %s, nothing is kept per pulled row, no pulled row is sent back, a change made here goes out', async (_, sign) => {
+    w.p.setNow(() => new Date(Date.now() + sign * 1000 * 86_400_000));
     serverDevices(6000, w.server.stamp());
     await BackgroundHelper.devicePush();
     await BackgroundHelper.devicePush();
@@ -115,12 +118,18 @@ describe('the pull of a table', () => {
     expect(w.server.requests.filter((r) => r.path === '/devices/push')).toEqual([]);
     const sizes = [...w.p.preferenceValues].map(([k, v]) => [k, JSON.stringify(v).length] as const);
     expect(sizes.filter(([, n]) => n > 20_000)).toEqual([]);
-    // a change made on the tablet still goes out
     const db = await w.db();
+    const logged = () => db.rawQuery('SELECT tbl, rid FROM sync_device_changes');
+    expect(await logged()).toEqual([]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'sync_pulled_copies'")).toEqual([]);
+    // a change made on the tablet still goes out, once
     const [first] = await deviceIds();
     await db.update('devices', { name: 'changed here', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [first] });
+    expect(await logged()).toHaveLength(1);
     await BackgroundHelper.devicePush();
     expect(w.server.table('devices').get(first)?.name).toBe('changed here');
+    expect(await logged()).toEqual([]);
+    await BackgroundHelper.devicePush();
     expect(w.server.requests.filter((r) => r.path === '/devices/push')).toHaveLength(1);
   }, 60_000);
 
@@ -128,7 +137,8 @@ describe('the pull of a table', () => {
     const [a, b] = serverDevices(2);
     await BackgroundHelper.devicePull();
     const db = await w.db();
-    await db.update('devices', { local_id: 777, name: 'edited here' }, { where: 'id = ?', whereArgs: [a] });
+    // an older copy of the server's row, not a change of the device
+    await db.transaction((tx) => quietly(tx, () => tx.update('devices', { local_id: 777, name: 'older copy' }, { where: 'id = ?', whereArgs: [a] })));
     w.server.table('devices').update(a, { name: 'renamed at the office' });
     w.server.table('devices').softDelete(b);
     await BackgroundHelper.devicePull();
@@ -432,16 +442,4 @@ describe('the pull of a table', () => {
       expect(rows.find((r) => r.id === own.id)?.first_name).toBe(own.first_name);
     },
   );
-
-  it('notes an earlier version kept in a preference are moved into the device table and still honoured', async () => {
-    const row = { id: 5, local_id: 5, name: 'pulled', updated_at: '2030-01-01 00:00:00' };
-    const prefs = await w.prefs();
-    await prefs.setString('device_pulled_copies', JSON.stringify({ 5: { u: row.updated_at, f: fingerprint(row) } }));
-    const db = await w.db();
-    const copies = await PulledCopies.load(db, prefs, 'device');
-    expect([copies.isUnchanged(row), copies.isUnchanged({ ...row, name: 'changed here' })]).toEqual([true, false]);
-    expect(prefs.containsKey('device_pulled_copies')).toBe(false);
-    expect(await db.rawQuery('SELECT prefix, id FROM sync_pulled_copies')).toEqual([{ prefix: 'device', id: 5 }]);
-    expect((await PulledCopies.load(db, prefs, 'device')).isUnchanged(row)).toBe(true);
-  });
 });

@@ -7,7 +7,7 @@ import { Common, checkNet, formatUtc } from '../common';
 import { dropSecondaryIndexes, restoreIndexes } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
-import { PulledCopies } from './pulled_copies';
+import { adoptPushMark, changedServerIds, loggedTable, quietly, type LoggedTable } from './device_changes';
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
 import { keysOf, PULL_TABLES, PUSHED_PREFIXES, type PullTable, type SyncPrefix, type SyncTableName } from './tables';
@@ -119,22 +119,15 @@ export function nextStamp(previous: string, firstReply: Date | null, newestRow: 
 }
 
 /**
- * What the pull of a table the device changes keeps in view: for a pushed table, the
- * rows it wrote that the push could select (`copies`) and the push's mark; for photos
- * (`copies` null), only which local rows hold a removal still to reach the server.
+ * Which local rows the pull of a table the device changes leaves as they are: for a
+ * pushed table, the rows the device changed and has not pushed yet (the device's change
+ * log); for photos, the rows holding a removal still to reach the server.
  */
-interface CopyNotes {
-  copies: PulledCopies | null;
-  mark: string;
-}
+type PendingRows = { readonly logged: LoggedTable } | { readonly logged: null };
 
-/**
- * True when a local row holds a change that its table's next push would send, or, for a
- * photo, a removal that the server has not reported back yet.
- */
-function isPending(local: Row, notes: CopyNotes): boolean {
-  if (!notes.copies) return local.deleted_at !== null && local.deleted_at !== undefined;
-  return String(local.updated_at ?? '') >= notes.mark && !notes.copies.isUnchanged(local);
+/** True when a local photo row holds a removal that the server has not reported back yet. */
+function isPendingRemoval(local: Row): boolean {
+  return local.deleted_at !== null && local.deleted_at !== undefined;
 }
 
 /**
@@ -159,7 +152,7 @@ interface TableStore {
    */
   insert: { keys: readonly string[]; sql: string } | null;
   readonly listed: Set<number>;
-  readonly notes: CopyNotes | null;
+  readonly pending: PendingRows | null;
   /**
    * On the first pull of a table that holds no row with a server id: the server ids this
    * pull has stored so far, the only ones the table can hold, so that no row is looked up.
@@ -174,10 +167,10 @@ interface TableStore {
   lastRowid: number;
 }
 
-async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, notes: CopyNotes | null): Promise<TableStore> {
+async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, pending: PendingRows | null): Promise<TableStore> {
   const withServerRows = await db.rawQuery(`SELECT 1 AS found FROM ${ident(t.table)} WHERE id > 0 LIMIT 1`);
   const fresh = withServerRows.length === 0 ? new Set<number>() : null;
-  return { t, insert: null, listed, notes, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
+  return { t, insert: null, listed, pending, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
 }
 
 async function maxRowid(db: SqlExecutor, table: SyncTableName): Promise<number> {
@@ -255,15 +248,17 @@ function readPage(res: HttpResponse, t: PullTable): Page {
 /**
  * Writes one page's items in one transaction, merged by server id; the listed ids collect
  * the kept rows once the page is stored. The items are read before the transaction
- * begins, so other statements wait only for the writes.
+ * begins, so other statements wait only for the writes. What the pull writes is the
+ * server's, not a change of the device: the change log notes none of it.
  */
 async function storeItems(db: SqlConnection, store: TableStore, page: Page): Promise<void> {
-  const { t, notes } = store;
+  const { t, pending } = store;
   if (page.rows instanceof Error) throw page.rows;
   const rows = page.rows;
   const kept: number[] = [];
-  const written: { id: number; row: RecordMap | null }[] = [];
-  await db.transaction(async (tx) => {
+  await db.transaction((tx) => quietly(tx, async () => {
+    // the rows changed on the device, looked up once the page meets a row it holds
+    let changed: Set<number> | null = null;
     const ids: number[] = [];
     for (const row of rows) if (typeof row.id === 'number') ids.push(row.id);
     if (store.fresh) {
@@ -291,7 +286,6 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page): Pro
             await tx.delete(t.table, { where: 'id = ?', whereArgs: [id] });
             present.delete(id);
           }
-          written.push({ id, row: null });
         }
         continue;
       }
@@ -303,33 +297,27 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page): Pro
       if (!present.has(id)) {
         inserts.push(valuesOf(store, row));
         present.add(id);
-        written.push({ id, row });
         continue;
       }
       await flush();
-      if (notes) {
-        // A row changed on the device and not yet pushed keeps the technician's
-        // change; the next push sends it.
-        const local = await tx.rawQuery(`SELECT * FROM ${t.table} WHERE id = ?`, [id]);
-        if (local.some((r) => isPending(r, notes))) continue;
+      // A row changed on the device and not yet pushed keeps the technician's change;
+      // the next push sends it.
+      if (pending?.logged) {
+        changed ??= await changedServerIds(tx, pending.logged);
+        if (changed.has(id)) continue;
+      } else if (pending) {
+        const local = await tx.rawQuery(`SELECT deleted_at FROM ${t.table} WHERE id = ?`, [id]);
+        if (local.some(isPendingRemoval)) continue;
       }
       await tx.update(t.table, t.table === 'audit_images' ? await keepDownload(tx, row, id) : row, {
         where: 'id = ?',
         whereArgs: [id],
       });
-      written.push({ id, row });
     }
     await flush();
     if (store.fresh) store.lastRowid = await maxRowid(tx, t.table);
-  });
+  }));
   for (const id of kept) store.listed.add(id);
-  const copies = notes?.copies;
-  if (notes && copies) {
-    for (const { id, row } of written) {
-      if (row && String(row.updated_at ?? '') >= notes.mark) copies.note(id, row);
-      else copies.forget(id);
-    }
-  }
 }
 
 /** Pulls one table; catches its own failures (console line, flag false, toast). */
@@ -343,9 +331,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     let page = resumedAt;
     const since = prefs.getString(keys.stamp) ?? '';
     const deviceStart = Common.getCurrentUTC();
-    // The push compares device times with a mark of its own; its first mark is the
-    // moment the table's first pull began, so no change made after that is passed over.
-    if (PUSHED_PREFIXES.has(prefix) && !prefs.containsKey(keys.pushMark)) await prefs.setString(keys.pushMark, formatUtc(deviceStart));
+    if (PUSHED_PREFIXES.has(prefix)) await adoptPushMark(db, prefs, prefix, loggedTable(t.table), keys.pushMark);
     // A resumed pull keeps what the pull whose pages it continues learnt of the server's clocks.
     const resumed = (key: string) => (resumedAt > 0 ? rowStampTime(prefs.getString(key)) : null);
     const startedAt = resumed(keys.pullStarted);
@@ -357,12 +343,12 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     let scoped = false;
     let total = 0;
     const listed = new Set<number>();
-    const notes: CopyNotes | null = PUSHED_PREFIXES.has(prefix)
-      ? { copies: await PulledCopies.load(db, prefs, prefix), mark: prefs.getString(keys.pushMark) ?? '' }
+    const pending: PendingRows | null = PUSHED_PREFIXES.has(prefix)
+      ? { logged: loggedTable(t.table) }
       : prefix === 'audit_image'
-        ? { copies: null, mark: '' }
+        ? { logged: null }
         : null;
-    const store = await openStore(db, t, listed, notes);
+    const store = await openStore(db, t, listed, pending);
     const ask = (n: number): Promise<Page> => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user')).then((res) => readPage(res, t));
     // The next page is asked for, decoded and mapped while this one is stored.
     let next: Promise<Page> | null = null;
@@ -407,7 +393,6 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         // them once at the end; the id index stays for the merge.
         if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
         await storeItems(db, store, res);
-        await notes?.copies?.save();
         const newest = res.newest;
         if (newest !== null && (newestRow === null || newest > newestRow)) {
           newestRow = newest;

@@ -129,24 +129,30 @@ describe('the push', () => {
     await expectDeviceMatchesServer(w);
   });
 
-  it('a row changed while its push was under way is sent again by the next push', async () => {
+  it.each([
+    ['another row', 1],
+    ['the row being sent', 0],
+  ])('%s changed while the push was under way is sent again by the next push', async (_, edited) => {
     await w.run();
     const db = await w.db();
-    await db.update('devices', { name: 'first edit', updated_at: await now() }, { where: 'id = ?', whereArgs: [fx.deviceIds[0]] });
-    // the edit lands while the push request is on its way, inside the same second
+    const stamped = await now();
+    await db.update('devices', { name: 'first edit', updated_at: stamped }, { where: 'id = ?', whereArgs: [fx.deviceIds[0]] });
+    // the edit lands while the push request is on its way, with the stamp of the first
     const http = w.p.http;
     w.p.http = {
       send: async (r) => {
         if (r.url.endsWith('/devices/push'))
-          await db.update('devices', { serial_number: 'edited during push', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [fx.deviceIds[1]] });
+          await db.update('devices', { serial_number: 'edited during push', updated_at: stamped }, { where: 'id = ?', whereArgs: [fx.deviceIds[edited]] });
         return http.send(r);
       },
       sendMultipart: (r) => http.sendMultipart(r),
     };
     await w.run();
     w.p.http = http;
+    expect(w.server.table('devices').get(fx.deviceIds[edited])?.serial_number).not.toBe('edited during push');
     await w.run();
-    expect(w.server.table('devices').get(fx.deviceIds[1])?.serial_number).toBe('edited during push');
+    expect(w.server.table('devices').get(fx.deviceIds[0])?.name).toBe('first edit');
+    expect(w.server.table('devices').get(fx.deviceIds[edited])?.serial_number).toBe('edited during push');
     await expectDeviceMatchesServer(w);
   });
 

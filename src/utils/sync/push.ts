@@ -6,7 +6,7 @@ import { Common, checkNet, idRemaps, type IdRemap, type RemapTable } from '../co
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
-import { PulledCopies } from './pulled_copies';
+import { adoptPushMark, DEVICE_CHANGES_TABLE, forgetChanges, isChanged, lastChange, loggedTable, quietly } from './device_changes';
 import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
@@ -85,7 +85,10 @@ export function sentRowsOfMapping(sentRows: readonly Row[], mapping: readonly Ma
  * A push whose reply was lost leaves such a copy behind when a pull brings the server's
  * row before the mapping is known.
  */
-export type CopyCheck = (held: Row, sent: Row) => boolean;
+export type CopyCheck = (held: Row, sent: Row, tx: SqlExecutor) => boolean | Promise<boolean>;
+
+/** The key under which a selected row carries its rowid; it is taken off before sending. */
+const ROWID = 'sync_rowid';
 
 export function sameCreation(held: Row, sent: Row): boolean {
   const a = held.created_at;
@@ -152,11 +155,12 @@ export async function applyMapping(
       const present = await tx.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE ${rowWhere}`, rowArgs);
       if (Number(present[0]?.n ?? 0) === 0) return false;
       if (fresh) {
-        const held = await tx.rawQuery(`SELECT * FROM ${table} WHERE id = ?`, [server]);
-        if (held.some((h) => !isCopy(h, row))) return false;
+        const held = await tx.rawQuery(`SELECT rowid AS ${ROWID}, * FROM ${table} WHERE id = ?`, [server]);
+        for (const h of held) if (!(await isCopy(h, row, tx))) return false;
         if (held.length > 0) await tx.delete(table, { where: 'id = ?', whereArgs: [server] });
       }
-      await tx.update(table, { id: server, local_id: server }, { where: rowWhere, whereArgs: rowArgs });
+      // the row now holds what the server holds: not a change of the device to push
+      await quietly(tx, () => tx.update(table, { id: server, local_id: server }, { where: rowWhere, whereArgs: rowArgs }));
       for (const c of cascades) await cascadeTo(tx, c, local, server, sentId, now);
       return true;
     });
@@ -273,10 +277,10 @@ export type ChangedPrefix = keyof typeof CHANGED;
 /**
  * Pushes the rows of one table changed on the device, then pulls the table.
  *
- * The rows are those changed since the table's push mark (a device time), and every row
- * that has no server id yet. The mark moves, to the moment the rows were selected, only
- * when the push succeeded: a row whose push failed, or that changed while the push ran,
- * is selected again by the next push.
+ * The rows are those the device's change log holds, and every row that has no server id
+ * yet. Only a push that succeeded takes the rows it sent off the log, and only the
+ * changes noted before it chose them: a row whose push failed, or that changed while the
+ * push ran, is sent again by the next push.
  */
 export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
   const p = CHANGED[prefix];
@@ -288,37 +292,20 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
     return;
   }
   const db = engineDb();
-  const mark = prefs.getString(keys.pushMark) ?? stamp;
-  const selectedAt = Common.nowText();
+  const table = loggedTable(p.table);
+  await adoptPushMark(db, prefs, prefix, table, keys.pushMark);
   // A failure of the selection itself is not handled here: it ends the run.
-  const selected = await db.rawQuery(
-    `SELECT * FROM ${p.table} WHERE (updated_at >= ? OR id IS NULL OR id = 0) AND ${p.where}`,
-    [mark],
-  );
-  const copies = await PulledCopies.load(db, prefs, prefix);
-  const rows = selected.filter((r) => !copies.isUnchanged(r));
-  const moveMark = async (mapping: readonly MappingEntry[] = []) => {
-    for (const r of rows) if (typeof r.id === 'number') copies.forget(r.id);
-    copies.pruneBefore(selectedAt);
-    // The rows as sent are now what the server holds: unless they change again on the
-    // device, neither the pull that follows may keep them as pending nor the next push
-    // send them again.
-    const mapped = new Map<Row, number>();
-    sentRowsOfMapping(rows, mapping).forEach((r, i) => r && mapped.set(r, mapping[i].server));
-    for (const r of rows) {
-      if (String(r.updated_at ?? '') < selectedAt) continue;
-      const id = asId(r.id);
-      const server = mapped.get(r) ?? id;
-      // a row the server gave another id than the one it already had was left as it was
-      if (server === null || server === 0 || (!isNewId(id) && server !== id)) continue;
-      copies.note(server, { ...r, id: server, local_id: mapped.has(r) ? server : r.local_id });
-    }
-    await copies.save();
-    await prefs.setString(keys.pushMark, selectedAt);
-  };
-  if (rows.length === 0) {
-    await moveMark();
-  } else {
+  const { upTo, selected } = await db.transaction(async (tx) => ({
+    upTo: await lastChange(tx),
+    selected: await tx.rawQuery(
+      `SELECT rowid AS ${ROWID}, * FROM ${p.table} WHERE (id IS NULL OR id = 0
+         OR ${p.table}.rowid IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)) AND ${p.where}`,
+      [table],
+    ),
+  }));
+  const rowids = selected.map((r) => Number(r[ROWID]));
+  const rows = selected.map(({ [ROWID]: _rowid, ...row }) => row);
+  if (rows.length > 0) {
     if (prefix === 'audit') console.log(rows.length);
     try {
       if (!(await checkNet())) {
@@ -330,9 +317,13 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
         if (res.status === 200) {
           const mapping = readMapping(res.text());
           // a copy with changes of its own still to push is not given way to
-          const unchanged = (held: Row) => String(held.updated_at ?? '') < mark || copies.isUnchanged(held);
-          await applyMapping(db, p.table, rows, mapping, p.cascades, (held, sent) => sameCreation(held, sent) && unchanged(held));
-          await moveMark(mapping);
+          const isCopy: CopyCheck = async (held, sent, tx) =>
+            sameCreation(held, sent) && !(await isChanged(tx, table, Number(held[ROWID])));
+          await applyMapping(db, p.table, rows, mapping, p.cascades, isCopy);
+          // The rows as sent are now what the server holds: unless they change again on
+          // the device, neither the pull that follows keeps them as pending nor the next
+          // push sends them again.
+          await forgetChanges(db, table, rowids, upTo);
         }
       }
     } catch (e) {

@@ -235,7 +235,7 @@ export function keysOf(prefix: SyncPrefix) {
     pullStarted: `${prefix}_pull_started_utc`,
     /** The newest row stamp the pull that is being resumed received, kept while it runs. */
     pullNewest: `${prefix}_pull_newest_utc`,
-    /** The device time at which the rows of the last successful push were selected. */
+    /** Where an earlier version kept the device time of its last push; read once and removed. */
     pushMark: `${prefix}_push_mark_utc`,
   };
 }
