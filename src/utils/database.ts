@@ -3,6 +3,7 @@
 import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform/platform';
 import { Common } from './common';
 import { installChangeLog } from './sync/device_changes';
+import { installRemapLog } from './sync/remap_log';
 
 /** Schema version kept in SQLite's user version. */
 export const DATABASE_VERSION = 9;
@@ -468,6 +469,7 @@ async function openAndPrepare(path: string): Promise<SqlConnection> {
       if (missing.length > 0) await db.transaction((tx) => createIndexes(tx, missing));
     }
     await installChangeLog(db);
+    await installRemapLog(db);
     return db;
   } catch (e) {
     try {

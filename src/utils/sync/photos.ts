@@ -5,7 +5,7 @@ import { checkNet, idRemaps, syncing } from '../common';
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
-import { OF_SUBMITTED_AUDIT, readMapping, sameCreation } from './push';
+import { healParentLinks, OF_SUBMITTED_AUDIT, readMapping, sameCreation } from './push';
 import { AUDIT_IMAGES_PATH, plainGet, syncDelete, syncMultipart } from './server_api';
 import { engineDb, trackSideTask } from './state';
 import { keysOf } from './tables';
@@ -32,10 +32,13 @@ export async function auditImagePush(): Promise<void> {
   // Chosen by what they lack rather than by time: a photo added while its audit was a
   // draft, or whose upload failed, is still selected once the audit is submitted. A
   // photo whose audit has no server id yet waits for the audit's push.
-  const rows = await db.rawQuery(
-    `SELECT * FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
-       AND audit_id IS NOT NULL AND audit_id != 0 AND ${OF_SUBMITTED_AUDIT}`,
-  );
+  const rows = await db.transaction(async (tx) => {
+    await healParentLinks(tx, 'audit_images');
+    return tx.rawQuery(
+      `SELECT * FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
+         AND audit_id IS NOT NULL AND audit_id != 0 AND ${OF_SUBMITTED_AUDIT}`,
+    );
+  });
   console.log(`updated audit image: ${rows.length}`);
   const files = platform().files;
   for (let i = 0; i < rows.length; i++) {

@@ -7,6 +7,7 @@ import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
 import { adoptPushMark, DEVICE_CHANGES_TABLE, forgetChanges, isChanged, lastChange, loggedTable, quietly } from './device_changes';
+import { healLinks, noteRemap, type ParentLink } from './remap_log';
 import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
@@ -162,6 +163,8 @@ export async function applyMapping(
       // the row now holds what the server holds: not a change of the device to push
       await quietly(tx, () => tx.update(table, { id: server, local_id: server }, { where: rowWhere, whereArgs: rowArgs }));
       for (const c of cascades) await cascadeTo(tx, c, local, server, sentId, now);
+      // children written later with the old local id are rewritten before their own push
+      if (fresh) await noteRemap(tx, table, local, server);
       return true;
     });
     if (changed) {
@@ -296,7 +299,7 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
   await adoptPushMark(db, prefs, prefix, table, keys.pushMark);
   // A failure of the selection itself is not handled here: it ends the run.
   const { upTo, selected } = await db.transaction(async (tx) => ({
-    upTo: await lastChange(tx),
+    upTo: await healParentLinks(tx, p.table).then(() => lastChange(tx)),
     selected: await tx.rawQuery(
       `SELECT rowid AS ${ROWID}, * FROM ${p.table} WHERE (id IS NULL OR id = 0
          OR ${p.table}.rowid IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)) AND ${p.where}`,
@@ -359,7 +362,10 @@ const NEW_ROWS = {
 export async function pushNew(kind: 'company' | 'site'): Promise<void> {
   const p = NEW_ROWS[kind];
   const db = engineDb();
-  const rows = await db.rawQuery(`SELECT * FROM ${p.table} WHERE (id IS NULL OR id = 0) AND ${p.where}`);
+  const rows = await db.transaction(async (tx) => {
+    await healParentLinks(tx, p.table);
+    return tx.rawQuery(`SELECT * FROM ${p.table} WHERE (id IS NULL OR id = 0) AND ${p.where}`);
+  });
   if (rows.length === 0) return;
   try {
     if (!(await checkNet())) return;
@@ -368,6 +374,21 @@ export async function pushNew(kind: 'company' | 'site'): Promise<void> {
   } catch (e) {
     console.log(`${p.errorLine}${String(e)}`);
   }
+}
+
+/** Every child table's links to the pushed tables, from the push's cascades. */
+const PARENT_LINKS: readonly ParentLink[] = [...Object.values(NEW_ROWS), ...Object.values(CHANGED)].flatMap((p) =>
+  p.cascades.map((c) => ({ parent: p.table, ...c })),
+);
+
+/**
+ * Rewrites the table's links that still hold the old local id of a parent the push has
+ * since remapped (a page wrote them with the parent it held from before the remap), so
+ * that the rows chosen next carry the parent's server id.
+ */
+export async function healParentLinks(tx: SqlExecutor, table: RemapTable): Promise<void> {
+  const now = Common.nowText();
+  for (const link of PARENT_LINKS) if (link.table === table) await healLinks(tx, link, now);
 }
 
 /** Step 7: new companies, new sites, then changed locations and the location pull. */
