@@ -353,6 +353,47 @@ describe('the push', () => {
     await expectDeviceMatchesServer(w);
   });
 
+  // A page that read the magnet or the visit before the push remapped it writes the
+  // old local id after the remap's transaction: the link must still reach the server id.
+  it.each([
+    ['a new audit of a magnet made on the tablet', 'new', 'device'],
+    ['a new audit in a site visit made on the tablet', 'new', 'visit'],
+    ['an audit already on the server, written again', 'pushed', 'device'],
+  ] as const)('%s with the parent’s local id from before its push goes out under the parent’s server id', async (_n, audit, stale) => {
+    await w.run();
+    const db = await w.db();
+    const t = await now();
+    const visitLocal = Common.getCurrentUTC().getTime();
+    await db.insert('devices', { id: null, local_id: 6400, local_location_id: fx.locationId, location_id: fx.locationId, name: 'Remapped', updated_at: t, created_at: t });
+    await db.insert('audit_groups', { id: null, local_id: visitLocal, site_id: fx.siteId, user_id: w.userId, name: 'Remapped visit', status: 'Submitted', updated_at: t, created_at: t });
+    if (audit === 'pushed') {
+      await db.insert('audit', { id: 0, local_id: 6410, local_device_id: 6400, device_id: null, status: 'Submitted', reading_1: 64, updated_at: t, created_at: t });
+    }
+    await w.run();
+    const [magnet] = w.server.table('devices').all("name = 'Remapped'");
+    const [visit] = w.server.table('audit_groups').all("name = 'Remapped visit'");
+    expect(remaps).toEqual(expect.arrayContaining([{ table: 'devices', oldLocalId: 6400, newId: magnet.id }, { table: 'audit_groups', oldLocalId: visitLocal, newId: visit.id }]));
+
+    const t2 = await now();
+    const old = stale === 'device' ? { local_device_id: 6400, device_id: null } : { local_device_id: fx.deviceIds[0], device_id: fx.deviceIds[0], audit_group_id: visitLocal };
+    if (audit === 'new') {
+      await db.insert('audit', { id: 0, local_id: 6420, ...old, status: 'Submitted', reading_1: 64, updated_at: t2, created_at: t2 });
+      await db.insert('audit_reading_bands', { id: 0, local_id: 6421, audit_id: 0, local_audit_id: 6420, label: 'late band', updated_at: t2, created_at: t2 });
+    } else {
+      const [pushed] = w.server.table('audit').all('reading_1 = 64');
+      expect(pushed.device_id).toBe(magnet.id);
+      await db.update('audit', { ...old, reading_2: 65, updated_at: t2 }, { where: 'id = ?', whereArgs: [Number(pushed.id)] });
+    }
+    await w.run();
+    const onServer = w.server.table('audit').all('reading_1 = 64');
+    expect(onServer).toMatchObject([{ device_id: stale === 'device' ? magnet.id : fx.deviceIds[0], audit_group_id: stale === 'visit' ? visit.id : null }]);
+    if (audit === 'new') expect(w.server.table('audit_reading_bands').all("label = 'late band'")).toMatchObject([{ audit_id: onServer[0].id }]);
+    else expect(onServer[0].reading_2).toBe(65);
+    expect(await db.rawQuery("SELECT local_id FROM audit WHERE (id IS NULL OR id = 0) AND status != 'Draft'")).toEqual([]);
+    await w.run();
+    await expectDeviceMatchesServer(w);
+  });
+
   it.each([
     ['pull pages with only the envelope the interface names', { minimalEnvelope: true }],
     ['updates that store the local id as sent', { localIdAsSent: true }],
