@@ -332,8 +332,10 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       async () => {
         const device = pick(w.server.table('devices').all('deleted_at IS NULL'));
         if (!device) return;
-        w.server.table('devices').update(Number(device.id), { name: `${String(device.name)}*` });
-        nameMagnet(String(device.name), `${String(device.name)}*`);
+        const name = String(device.name);
+        w.server.table('devices').update(Number(device.id), { name: `${name}*` });
+        // a name the office holds but that is not the one expected is left for the checks to report
+        if (latestName(name) === name) nameMagnet(name, `${name}*`);
       },
       async () => {
         const name = `S-loc-${++n}`;
