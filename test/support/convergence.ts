@@ -173,15 +173,18 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     let n = 0;
     // A push sends a changed row whole, and the office takes the last row it receives: a
     // magnet row that leaves the tablet's change log during a run reached the office as the
-    // tablet held it, with the name the tablet had, over any office rename made before.
-    // (A row whose reply was lost stays in the log and goes out again on a later run.)
+    // tablet held it, with the name the tablet had, over any office rename made before, and
+    // removed or not as the tablet had it (a tablet that had not heard of another's removal
+    // brings the magnet back). A row whose reply was lost stays in the log and goes out again
+    // on a later run.
     const changedMagnets = async () =>
       new Map(
         (
           await db.rawQuery(
-            `SELECT d.rowid AS rid, d.name AS name FROM devices d JOIN ${DEVICE_CHANGES_TABLE} c ON c.tbl = 'devices' AND c.rid = d.rowid`,
+            `SELECT d.rowid AS rid, d.name AS name, d.deleted_at IS NOT NULL AS deleted FROM devices d
+               JOIN ${DEVICE_CHANGES_TABLE} c ON c.tbl = 'devices' AND c.rid = d.rowid`,
           )
-        ).map((r) => [Number(r.rid), String(r.name)]),
+        ).map((r) => [Number(r.rid), { name: String(r.name), deleted: Number(r.deleted) === 1 }]),
       );
     const run = async () => {
       runs++;
@@ -190,7 +193,12 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         await w.run();
       } finally {
         const after = await changedMagnets();
-        for (const [rid, name] of before) if (!after.has(rid)) nameMagnet(name, name);
+        for (const [rid, sent] of before) {
+          if (after.has(rid)) continue;
+          nameMagnet(sent.name, sent.name);
+          const made = magnets.get(sent.name);
+          if (made) made.deleted = sent.deleted;
+        }
       }
     };
     await run();
