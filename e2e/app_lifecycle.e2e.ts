@@ -6,22 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { launchBrowser, newContext, openPage, screenshot, startAppServer } from './harness';
+import { newContext, openPage, screenshot, shareBrowserAndServer } from './harness';
 import { ALREADY_OPEN, LoginPage, SplashPage } from './pages/login_page';
 import { ProfilePage } from './pages/profile_page';
 import { signInToTrips, TripsPage } from './pages/trips_page';
 
 let browser: Browser;
 let server: OfficeServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 const hasAlarm = (page: Page) => page.workers().some((w) => w.url().includes('alarm_worker'));
 

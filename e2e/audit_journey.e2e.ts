@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { ROOT, launchBrowser, newContext, openPage, screenshot, startAppServer, type ViewportName } from './harness';
+import { ROOT, newContext, openPage, screenshot, shareBrowserAndServer, type ViewportName } from './harness';
 import { AuditPage, ImagePreviewPage, waitForToastsGone } from './pages/audit_page';
 import { DeviceInfoPage, DevicePage } from './pages/device_page';
 import { NewAuditPage } from './pages/new_audit_page';
@@ -17,15 +17,7 @@ const PORTRAIT_JPG = join(PHOTOS, 'magnet_portrait.jpg');
 
 let browser: Browser;
 let server: OfficeServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 async function signIn(page: Page): Promise<void> {
   const demo = server.demo!;

@@ -6,22 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { launchBrowser, newContext, openPage, screenshot, startAppServer, type ViewportName } from './harness';
+import { newContext, openPage, screenshot, shareBrowserAndServer, type ViewportName } from './harness';
 import { LoginPage } from './pages/login_page';
 import { TripsPage } from './pages/trips_page';
 import { CompaniesPage, SitesPage } from './pages/companies_page';
 
 let browser: Browser;
 let server: OfficeServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 const COLUMNS: Record<string, number> = { phone: 1, tabletPortrait: 2, tabletLandscape: 3 };
 const VIEWPORTS: ViewportName[] = ['phone', 'tabletLandscape'];

@@ -1,10 +1,10 @@
 // A burst of taps on an action that leaves a page runs it once: two taps on "Save Draft"
 // 80 to 150 ms apart (the first one still writing eight reading bands), or on "Submit"
 // and on each of its dialogs, leave the stepper for the device page and no further.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { launchBrowser, newContext, openPage, screenshot, startAppServer } from './harness';
+import { newContext, openPage, screenshot, shareBrowserAndServer } from './harness';
 import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
 import { NewAuditPage } from './pages/new_audit_page';
@@ -16,15 +16,7 @@ const FINAL_STEP = 8;
 
 let browser: Browser;
 let server: OfficeServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 /** Two taps where a person's finger lands, `gapMs` apart, whatever is there by then. */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {

@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createOfficeServer, type OfficeServer, type OfficeServerOptions } from '../server/index';
 
@@ -181,4 +182,21 @@ export async function startStaticServer(dir: string, extra?: ExtraRoute): Promis
 export async function startFixtureServer(extra?: ExtraRoute): Promise<RunningServer> {
   if (!existsSync(FIXTURE_DIR)) throw new Error(`The test fixtures are missing (${FIXTURE_DIR}): run the e2e suite through vitest.e2e.config.ts`);
   return startStaticServer(FIXTURE_DIR, extra);
+}
+
+/**
+ * One Chromium and one app server (the demo office) for the tests of a file: started
+ * before them and handed to `use`, closed after them.
+ */
+export function shareBrowserAndServer(use: (browser: Browser, server: OfficeServer) => void): void {
+  let browser: Browser | undefined;
+  let server: OfficeServer | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+    use(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }

@@ -2,26 +2,18 @@
 // drawer, creates a company, site, location and magnet on the spot, lands on the new
 // magnet's device page and opens its information page. On the phone the next visit
 // picks the company, site and location just made on the device from the drop-downs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/seed';
 import type { OfficeServer } from '../server/index';
-import { launchBrowser, newContext, openPage, screenshot, startAppServer, type ViewportName } from './harness';
+import { newContext, openPage, screenshot, shareBrowserAndServer, type ViewportName } from './harness';
 import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
 import { NewAuditPage } from './pages/new_audit_page';
 
 let browser: Browser;
 let server: OfficeServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 /** The visible page's title bar. */
 function titleBar(page: Page) {

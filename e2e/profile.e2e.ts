@@ -5,22 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { launchBrowser, newContext, openPage, screenshot, startAppServer, type ViewportName } from './harness';
+import { newContext, openPage, screenshot, shareBrowserAndServer, type ViewportName } from './harness';
 import { LoginPage, toast } from './pages/login_page';
 import { ChangePasswordPage, EditProfilePage, ProfilePage, ResetPasswordPage } from './pages/profile_page';
 import { TripsPage } from './pages/trips_page';
 
 let browser: Browser;
 let server: OfficeServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 const VIEWPORTS: ViewportName[] = ['phone', 'tabletLandscape'];
 

@@ -133,14 +133,17 @@ export class SplashController extends Controller {
 
   /**
    * Stores the user's row, replacing the rows with the same id. `users.id` carries no
-   * unique key, so the old rows are deleted first; saves run one after the other so
-   * two overlapping saves of one user still leave one row.
+   * unique key, so the old rows are deleted first, in the same transaction, so that a
+   * pull of the users storing a page between the two cannot leave a second row; saves
+   * run one after the other so two overlapping saves of one user still leave one row.
    */
   saveUser(user: UserModel): Promise<void> {
     const run = this._userWrites.then(async () => {
       const db = await this._conn();
-      await db.delete('users', { where: 'id = ?', whereArgs: [user.id] });
-      await db.insert('users', user.toMap());
+      await db.transaction(async (tx) => {
+        await tx.delete('users', { where: 'id = ?', whereArgs: [user.id] });
+        await tx.insert('users', user.toMap());
+      });
     });
     this._userWrites = run.catch(() => {});
     return run;

@@ -61,6 +61,9 @@ class BetterSqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Database.Statement>();
   constructor(path: string) {
     this.db = new Database(path);
+    // SQLite's own page cache size (2 MB), as the device's database has it; the driver's
+    // build raises it to 16 MB, which a first sync fills and an index build doubles
+    this.db.pragma('cache_size = -2000');
   }
   private prepare(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);

@@ -6,6 +6,7 @@ import { BackgroundHelper } from '../SQLHelper';
 import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
 import { STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
 import { quietly } from './device_changes';
+import { PULL_TABLES } from './tables';
 import { setEngineDb } from './state';
 import { flush, openWorld, stamp, type World } from '../../../test/support/test_world';
 
@@ -405,4 +406,40 @@ describe('the pull of a table', () => {
     expect((await (await w.db()).rawQuery('SELECT id FROM users ORDER BY id')).map((r) => r.id)).toEqual(serverIds);
     expect((await w.prefs()).getInt('user_last_page')).toBe(0);
   });
+
+  it.each([1, 2])(
+    'users: a row another writer stores while page %i of a first pull is on its way is merged, not doubled',
+    async (page) => {
+      const db = await w.db();
+      const users = w.server.table('users').all();
+      expect(users.length).toBeGreaterThan(1);
+      const own = users[users.length - 1];
+      const http = w.p.http;
+      w.p.http = {
+        send: async (r) => {
+          const res = await http.send(r);
+          // as the sign-in page saves the signed-in user's row while the users are pulled
+          if (r.url.includes('/users/pull') && r.url.endsWith(`page=${page}`)) {
+            await db.delete('users', { where: 'id = ?', whereArgs: [own.id as number] });
+            await db.insert('users', { id: own.id, first_name: 'Signed in' });
+          }
+          return res;
+        },
+        sendMultipart: (r) => http.sendMultipart(r),
+      };
+      // one user per page, so the second page follows rows this pull stored
+      const table = PULL_TABLES.user as { perPage: number };
+      const perPage = table.perPage;
+      table.perPage = 1;
+      try {
+        await BackgroundHelper.userPull();
+      } finally {
+        table.perPage = perPage;
+      }
+      const rows = await db.rawQuery('SELECT id, first_name FROM users ORDER BY id');
+      expect(rows.map((r) => r.id)).toEqual(users.map((u) => u.id));
+      // the pulled item is written over the row the other writer stored
+      expect(rows.find((r) => r.id === own.id)?.first_name).toBe(own.first_name);
+    },
+  );
 });

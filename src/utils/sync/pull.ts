@@ -70,7 +70,7 @@ export function readEnvelope(text: string, t: PullTable): Envelope {
 }
 
 /** The server's time from a reply's Date header; null when it has none that parses. */
-export function serverDate(res: HttpResponse): Date | null {
+export function serverDate(res: Pick<HttpResponse, 'headers'>): Date | null {
   const raw = res.headers['date'] ?? res.headers['Date'];
   if (!raw) return null;
   const d = new Date(raw);
@@ -159,11 +159,23 @@ interface TableStore {
    * Null on any other pull.
    */
   readonly fresh: Set<number> | null;
+  /**
+   * With `fresh`: the table's highest rowid when this pull last wrote; a row stored after
+   * it by anyone else (the signed-in user's own row, saved while the users are pulled)
+   * is looked at before the next page is written.
+   */
+  lastRowid: number;
 }
 
 async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, pending: PendingRows | null): Promise<TableStore> {
   const withServerRows = await db.rawQuery(`SELECT 1 AS found FROM ${ident(t.table)} WHERE id > 0 LIMIT 1`);
-  return { t, insert: null, listed, pending, fresh: withServerRows.length === 0 ? new Set<number>() : null };
+  const fresh = withServerRows.length === 0 ? new Set<number>() : null;
+  return { t, insert: null, listed, pending, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
+}
+
+async function maxRowid(db: SqlExecutor, table: SyncTableName): Promise<number> {
+  const [row] = await db.rawQuery(`SELECT max(rowid) AS last FROM ${ident(table)}`);
+  return Number(row?.last ?? 0);
 }
 
 function insertOf(store: TableStore, row: RecordMap): { keys: readonly string[]; sql: string } {
@@ -196,20 +208,64 @@ async function presentIds(tx: SqlExecutor, table: SyncTableName, ids: number[]):
 }
 
 /**
+ * A page as received: its reply's status and headers, and for a reply of 200 its envelope
+ * and its items read into rows (or what failed) with the newest row stamp among them. The
+ * reply's body and the decoded items are not kept.
+ */
+interface Page {
+  status: number;
+  headers: HttpResponse['headers'];
+  env: Omit<Envelope, 'items'> | Error | null;
+  rows: RecordMap[] | Error;
+  newest: number | null;
+}
+
+/**
+ * Reads a page as soon as its reply has arrived, so that it is decoded and mapped while
+ * the page before it is being stored; a failure is kept and met where it always was.
+ */
+function readPage(res: HttpResponse, t: PullTable): Page {
+  const page: Page = { status: res.status, headers: res.headers, env: null, rows: [], newest: null };
+  if (res.status !== 200) return page;
+  let items: unknown[];
+  try {
+    const { items: list, ...env } = readEnvelope(res.text(), t);
+    items = list;
+    page.env = env;
+  } catch (e) {
+    page.env = e as Error;
+    return page;
+  }
+  page.newest = newestRowStamp(items);
+  try {
+    page.rows = items.map((item) => t.toRow(item));
+  } catch (e) {
+    page.rows = e as Error;
+  }
+  return page;
+}
+
+/**
  * Writes one page's items in one transaction, merged by server id; the listed ids collect
  * the kept rows once the page is stored. The items are read before the transaction
  * begins, so other statements wait only for the writes. What the pull writes is the
  * server's, not a change of the device: the change log notes none of it.
  */
-async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]): Promise<void> {
+async function storeItems(db: SqlConnection, store: TableStore, page: Page): Promise<void> {
   const { t, pending } = store;
-  const rows = items.map((item) => t.toRow(item));
+  if (page.rows instanceof Error) throw page.rows;
+  const rows = page.rows;
   const kept: number[] = [];
   await db.transaction((tx) => quietly(tx, async () => {
     // the rows changed on the device, looked up once the page meets a row it holds
     let changed: Set<number> | null = null;
     const ids: number[] = [];
     for (const row of rows) if (typeof row.id === 'number') ids.push(row.id);
+    if (store.fresh) {
+      // server ids stored by another writer since this pull's last page are held ones
+      const others = await tx.rawQuery(`SELECT id FROM ${ident(t.table)} WHERE rowid > ? AND id > 0`, [store.lastRowid]);
+      for (const r of others) store.fresh.add(Number(r.id));
+    }
     // the server ids the table holds, kept up to date while the page is written
     const present = store.fresh ?? (await presentIds(tx, t.table, ids));
     let inserts: SqlValue[][] = [];
@@ -259,6 +315,7 @@ async function storeItems(db: SqlConnection, store: TableStore, items: unknown[]
       });
     }
     await flush();
+    if (store.fresh) store.lastRowid = await maxRowid(tx, t.table);
   }));
   for (const id of kept) store.listed.add(id);
 }
@@ -292,9 +349,9 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         ? { logged: null }
         : null;
     const store = await openStore(db, t, listed, pending);
-    const ask = (n: number) => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user'));
-    // The next page is asked for while this one is stored.
-    let next: Promise<HttpResponse> | null = null;
+    const ask = (n: number): Promise<Page> => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user')).then((res) => readPage(res, t));
+    // The next page is asked for, decoded and mapped while this one is stored.
+    let next: Promise<Page> | null = null;
     let dropped = false;
     try {
       do {
@@ -319,7 +376,8 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
           complete = false;
           break;
         }
-        const env = readEnvelope(res.text(), t);
+        const env = res.env;
+        if (env instanceof Error || env === null) throw env ?? new PullReplyError(`The ${t.listKey} page is missing`);
         hasNext = env.hasNext;
         scoped = env.scoped;
         total = env.total;
@@ -334,8 +392,8 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         // A first pull of more than a page writes without the lookup indexes and builds
         // them once at the end; the id index stays for the merge.
         if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
-        await storeItems(db, store, env.items);
-        const newest = newestRowStamp(env.items);
+        await storeItems(db, store, res);
+        const newest = res.newest;
         if (newest !== null && (newestRow === null || newest > newestRow)) {
           newestRow = newest;
           await prefs.setString(keys.pullNewest, formatUtc(new Date(newest)));
