@@ -12,6 +12,7 @@ import { joinPath, type Row } from '../../src/platform/platform';
 import { setSettings } from '../../src/settings';
 import { Common } from '../../src/utils/common';
 import { allocateLocalId, type LocalIdTable } from '../../src/utils/local_ids';
+import { DEVICE_CHANGES_TABLE } from '../../src/utils/sync/device_changes';
 import { OF_SUBMITTED_AUDIT } from '../../src/utils/sync/push';
 import { openWorld, restartProcess, seedOffice, tableDifferences, type World } from './sim_world';
 
@@ -130,8 +131,12 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       db = await w.db();
       docs = await w.p.files.documentsDir();
     };
+    /** Magnets made on a tablet, by the name the office should hold for each. */
     const magnets = new Map<string, Made>();
-    /** Office renames of magnets: old name → new name. */
+    /**
+     * Every earlier name of a magnet → the name that followed it: an office rename, or a
+     * tablet's push of its whole row putting back the name that tablet held.
+     */
     const renamed = new Map<string, string>();
     const audits = new Map<number, Made>();
     const photos = new Map<string, Made & { audit: number }>();
@@ -150,10 +155,51 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       while (renamed.has(latest)) latest = renamed.get(latest)!;
       return latest;
     };
+    /** The office now holds the magnet once called `earlier` under `name`. */
+    const nameMagnet = (earlier: string, name: string) => {
+      const latest = latestName(earlier);
+      if (latest === name) return;
+      const made = magnets.get(latest);
+      if (made) {
+        magnets.delete(latest);
+        magnets.set(name, made);
+      }
+      // `name` ends the chain again (a push can put back a name the office had replaced)
+      renamed.delete(name);
+      renamed.set(latest, name);
+    };
+    /** Server ids of locations the office removed; a tablet that still holds one adds nothing to it. */
+    const removedLocations = new Set<number>();
     let n = 0;
+    // A push sends a changed row whole, and the office takes the last row it receives: a
+    // magnet row that leaves the tablet's change log during a run reached the office as the
+    // tablet held it, with the name the tablet had, over any office rename made before, and
+    // removed or not as the tablet had it (a tablet that had not heard of another's removal
+    // brings the magnet back). A row whose reply was lost stays in the log and goes out again
+    // on a later run.
+    const changedMagnets = async () =>
+      new Map(
+        (
+          await db.rawQuery(
+            `SELECT d.rowid AS rid, d.name AS name, d.deleted_at IS NOT NULL AS deleted FROM devices d
+               JOIN ${DEVICE_CHANGES_TABLE} c ON c.tbl = 'devices' AND c.rid = d.rowid`,
+          )
+        ).map((r) => [Number(r.rid), { name: String(r.name), deleted: Number(r.deleted) === 1 }]),
+      );
     const run = async () => {
       runs++;
-      await w.run();
+      const before = await changedMagnets();
+      try {
+        await w.run();
+      } finally {
+        const after = await changedMagnets();
+        for (const [rid, sent] of before) {
+          if (after.has(rid)) continue;
+          nameMagnet(sent.name, sent.name);
+          const made = magnets.get(sent.name);
+          if (made) made.deleted = sent.deleted;
+        }
+      }
     };
     await run();
     for (let i = 1; i < tabletCount; i++) {
@@ -216,7 +262,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       },
       async () => {
         const loc = pick(await live('locations'));
-        if (!loc) return;
+        // the office may have removed it since this tablet's last pull: the interface has no rule for that
+        if (!loc || (typeof loc.id === 'number' && removedLocations.has(loc.id))) return;
         const name = `D-magnet-${++n}`;
         const t = touch();
         await db.insert('devices', { id: null, local_id: await nextLocal('devices'), location_id: loc.id, local_location_id: loc.local_id, name, updated_at: t, created_at: t });
@@ -292,13 +339,11 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     const officeActions: (() => Promise<void>)[] = [
       async () => {
         const device = pick(w.server.table('devices').all('deleted_at IS NULL'));
-        if (device) w.server.table('devices').update(Number(device.id), { name: `${String(device.name)}*` });
-        const made = device ? magnets.get(String(device.name)) : undefined;
-        if (made && device) {
-          magnets.delete(String(device.name));
-          magnets.set(`${String(device.name)}*`, made);
-          renamed.set(String(device.name), `${String(device.name)}*`);
-        }
+        if (!device) return;
+        const name = String(device.name);
+        w.server.table('devices').update(Number(device.id), { name: `${name}*` });
+        // a name the office holds but that is not the one expected is left for the checks to report
+        if (latestName(name) === name) nameMagnet(name, `${name}*`);
       },
       async () => {
         const name = `S-loc-${++n}`;
@@ -317,6 +362,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         if ((await db.rawQuery('SELECT 1 FROM devices WHERE local_location_id = ? OR location_id = ?', [chosen[1].id, chosen[1].id])).length) return;
         w.server.table('locations').softDelete(chosen[1].id);
         chosen[1].deleted = true;
+        removedLocations.add(chosen[1].id);
       },
     ];
 
