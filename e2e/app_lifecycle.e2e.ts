@@ -17,10 +17,19 @@ shareBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 const hasAlarm = (page: Page) => page.workers().some((w) => w.url().includes('alarm_worker'));
 
-/** Counts the pulls a page asks for from now on. */
-function countPulls(page: Page): { readonly n: number } {
+/**
+ * Counts the pulls a page asks for from now on, or, with `fromNextLoad`, from its next
+ * navigation on: a reloaded app may ask before `reload()` has resolved, and the page
+ * being left may still be pulling.
+ */
+function countPulls(page: Page, { fromNextLoad = false } = {}): { readonly n: number } {
   const seen = { n: 0 };
+  let counting = !fromNextLoad;
   page.on('request', (r) => {
+    if (!counting) {
+      counting = r.isNavigationRequest() && r.frame() === page.mainFrame();
+      return;
+    }
     if (/\/api\/users\/pull\?/.test(r.url())) seen.n++;
   });
   return seen;
@@ -41,8 +50,8 @@ describe('periodic sync across reloads', () => {
   it('runs again after a reload while signed in', async () => {
     await signInToTrips(page);
     await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
+    const pulls = countPulls(page, { fromNextLoad: true });
     await page.reload();
-    const pulls = countPulls(page);
     await new TripsPage(page).waitForOpen();
     await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => pulls.n, { timeout: 30_000 }).toBeGreaterThan(0);
