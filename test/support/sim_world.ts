@@ -118,20 +118,8 @@ export async function restartProcess(w: World, platform: NodePlatformOptions = {
 /** Columns the device keeps for itself: where a photo lies on the device and whether it is still to fetch. */
 export const DEVICE_ONLY: Partial<Record<SyncTableName, string[]>> = { audit_images: ['filename', 'url'] };
 
-export const SYNC_TABLES: readonly SyncTableName[] = [
-  'users',
-  'contacts',
-  'audit_types',
-  'companies',
-  'sites',
-  'plants',
-  'locations',
-  'devices',
-  'audit_groups',
-  'audit',
-  'audit_reading_bands',
-  'audit_images',
-];
+/** The synchronised tables, in the order of the run. */
+export const SYNC_TABLES: readonly SyncTableName[] = Object.values(PULL_TABLES).map((t) => t.table);
 
 /** A row as its record reads it (both sides go through the same reader), without the device's own columns. */
 export function comparable(table: SyncTableName, row: Record<string, unknown>): Record<string, unknown> {

@@ -3,7 +3,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../platform';
-import { QueuedConnection, type SqlDriver } from '../sql_connection';
+import type { QueuedConnection } from '../sql_connection';
+import { openWasmMemory } from '../../../test/support/wasm_db';
 import { SqliteEngine, SqliteError } from './sqlite_engine';
 
 let sqlite3: Sqlite3Static;
@@ -12,14 +13,7 @@ beforeAll(async () => {
 });
 
 function openMemory(): { engine: SqliteEngine; conn: QueuedConnection } {
-  const db = new sqlite3.oo1.DB(':memory:');
-  const engine = new SqliteEngine(sqlite3, db.pointer!, () => db.close());
-  const driver: SqlDriver = {
-    run: async (sql, args, rows) => engine.run(sql, args, rows),
-    runMany: async (sql, argsList) => engine.runMany(sql, argsList),
-    close: async () => engine.close(),
-  };
-  return { engine, conn: new QueuedConnection(':memory:', driver) };
+  return openWasmMemory(sqlite3);
 }
 
 describe('SqliteEngine', () => {

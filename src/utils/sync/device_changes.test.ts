@@ -7,20 +7,11 @@ import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import type { SqlConnection } from '../../platform/platform';
-import { QueuedConnection, type SqlDriver } from '../../platform/sql_connection';
-import { SqliteEngine } from '../../platform/web/sqlite_engine';
+import { openWasmMemory } from '../../../test/support/wasm_db';
 import { adoptPushMark, changedServerIds, forgetChanges, installChangeLog, lastChange, quietly } from './device_changes';
 
 async function wasmConnection(): Promise<SqlConnection> {
-  const sqlite3 = await sqlite3InitModule();
-  const db = new sqlite3.oo1.DB(':memory:');
-  const engine = new SqliteEngine(sqlite3, db.pointer!, () => db.close());
-  const driver: SqlDriver = {
-    run: async (sql, args, rows) => engine.run(sql, args, rows),
-    runMany: async (sql, argsList) => engine.runMany(sql, argsList),
-    close: async () => engine.close(),
-  };
-  return new QueuedConnection(':memory:', driver);
+  return openWasmMemory(await sqlite3InitModule()).conn;
 }
 
 async function nodeConnection(): Promise<SqlConnection> {
