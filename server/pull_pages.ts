@@ -1,7 +1,9 @@
 // Reading and writing pull pages quickly: a listing's counts are computed once per state
 // of the database, not once per page; a page that follows one already served starts at
-// the id where that page ended instead of skipping rows by offset; rows are read as
-// arrays and written straight to JSON text.
+// the id where that page ended instead of skipping rows by offset; SQLite writes each
+// row's item as JSON text itself (handing a hundred values per row to JavaScript costs
+// several times more), with rows read as arrays and written by JSON.stringify where it
+// cannot.
 import type Database from 'better-sqlite3';
 
 /** What the counts of a listing (one table, one filter) were at one state of the database. */
@@ -47,6 +49,14 @@ export interface PageRead {
 
 /** One page of a listing and its counts; call inside one read transaction. */
 export function readPage(db: Database.Database, q: ListingQuery, perPage: number, page: number): PageRead {
+  return readRows(db, q, perPage, page, '*');
+}
+
+/**
+ * The rows of a page as `select` gives them (a column list holding `id`), and the
+ * listing's counts.
+ */
+function readRows(db: Database.Database, q: ListingQuery, perPage: number, page: number, select: string): PageRead {
   let byListing = listings.get(db);
   if (!byListing) listings.set(db, (byListing = new Map()));
   const key = `${q.table}\u0000${q.whereSql}\u0000${q.liveSql ?? ''}\u0000${JSON.stringify(q.args)}`;
@@ -62,8 +72,8 @@ export function readPage(db: Database.Database, q: ListingQuery, perPage: number
   const after = offset === 0 ? undefined : listing.idBefore.get(offset);
   const stmt =
     after === undefined
-      ? db.prepare(`SELECT * FROM ${q.table}${q.whereSql} ORDER BY id LIMIT ? OFFSET ?`)
-      : db.prepare(`SELECT * FROM ${q.table}${q.whereSql}${q.whereSql ? ' AND' : ' WHERE'} id > ? ORDER BY id LIMIT ?`);
+      ? db.prepare(`SELECT ${select} FROM ${q.table}${q.whereSql} ORDER BY id LIMIT ? OFFSET ?`)
+      : db.prepare(`SELECT ${select} FROM ${q.table}${q.whereSql}${q.whereSql ? ' AND' : ' WHERE'} id > ? ORDER BY id LIMIT ?`);
   const columns = stmt.columns().map((c) => c.name);
   const rows = (after === undefined ? stmt.raw().all(...q.args, perPage, offset) : stmt.raw().all(...q.args, after, perPage)) as unknown[][];
   if (rows.length > 0) {
@@ -117,6 +127,82 @@ export function itemsJson(columns: readonly string[], rows: readonly unknown[][]
   const items = new Array<Record<string, unknown>>(rows.length);
   for (let i = 0; i < rows.length; i++) items[i] = build(rows[i], fns);
   return JSON.stringify(items);
+}
+
+/** The SQL function that writes a real number as JSON.stringify does (SQLite's own text keeps 15 digits). */
+const NUMBER_JSON = 'pull_number_json';
+const withNumberJson = new WeakSet<Database.Database>();
+const itemSelects = new WeakMap<Database.Database, Map<string, string>>();
+
+/**
+ * The select list that gives a row's id and its item as JSON text holding exactly
+ * `itemColumns`, in that order, absent columns as null. A real number is written by
+ * JavaScript, so that it keeps every digit and a non-finite one is null, as
+ * JSON.stringify writes them; whole numbers and texts by SQLite.
+ */
+function itemSelect(db: Database.Database, table: string, itemColumns: readonly string[]): string {
+  let byTable = itemSelects.get(db);
+  if (!byTable) itemSelects.set(db, (byTable = new Map()));
+  const key = `${table}\u0000${itemColumns.join()}`;
+  let select = byTable.get(key);
+  if (select) return select;
+  if (!withNumberJson.has(db)) {
+    db.function(NUMBER_JSON, { deterministic: true }, (x: unknown) => JSON.stringify(x));
+    withNumberJson.add(db);
+  }
+  const declared = new Map(
+    (db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[]).map((c) => [c.name, c.type.toUpperCase()]),
+  );
+  const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+  const parts = itemColumns.map((c) => {
+    const type = declared.get(c);
+    // a column of text affinity stores numbers as text: it never holds a real number
+    const value =
+      type === undefined ? 'NULL' : type === 'TEXT' ? ident(c) : `iif(typeof(${ident(c)}) = 'real', json(${NUMBER_JSON}(${ident(c)})), ${ident(c)})`;
+    return `${quoted(c)}, ${value}`;
+  });
+  select = `id, json_object(${parts.join(', ')})`;
+  byTable.set(key, select);
+  return select;
+}
+
+/** A page of a listing as the JSON text of its items, and its counts. */
+export interface PageItems {
+  json: string;
+  count: number;
+  listed: number;
+  live: number;
+}
+
+/**
+ * One page of a listing as the JSON list of its items (see `itemsJson`) and its counts;
+ * call inside one read transaction. A row SQLite cannot write as JSON (a value that is
+ * bytes) has the page written by `itemsJson`.
+ */
+export function readPageItems(
+  db: Database.Database,
+  q: ListingQuery,
+  perPage: number,
+  page: number,
+  itemColumns: readonly string[],
+  computed: Computed = {},
+): PageItems {
+  const fromRows = (): PageItems => {
+    const { columns, rows, listed, live } = readPage(db, q, perPage, page);
+    return { json: itemsJson(columns, rows, itemColumns, computed), count: rows.length, listed, live };
+  };
+  if (itemColumns.some((c) => Object.prototype.hasOwnProperty.call(computed, c))) return fromRows();
+  let read: PageRead;
+  try {
+    read = readRows(db, q, perPage, page, itemSelect(db, q.table, itemColumns));
+  } catch (e) {
+    if (e instanceof Error && /JSON cannot hold BLOB values/i.test(e.message)) return fromRows();
+    throw e;
+  }
+  const texts = new Array<string>(read.rows.length);
+  for (let i = 0; i < read.rows.length; i++) texts[i] = read.rows[i][1] as string;
+  return { json: `[${texts.join(',')}]`, count: texts.length, listed: read.listed, live: read.live };
 }
 
 /** A page body built ahead of its request, and the database state it was read at. */

@@ -15,7 +15,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail } from './context';
 import { photoUrlOf } from './routes_photos';
-import { type Computed, itemsJson, preparePage, readPage, takePrepared } from './pull_pages';
+import { type Computed, preparePage, readPageItems, takePrepared } from './pull_pages';
 import { TABLE_ROUTES } from './rows';
 import { TABLE_COLUMNS } from './schema';
 import { parseStamp } from './time';
@@ -68,7 +68,13 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const pageBody = (page: number): { body: string; hasNext: boolean } => {
         // One read transaction, so the page and its counts describe the same moment.
         const listing = { table, whereSql, liveSql: trashed === 'OnlyTrashed' && table !== 'users' ? null : liveSql, args };
-        const { columns, rows, listed, live } = ctx.db.transaction(() => readPage(ctx.db, listing, perPage, page))();
+        const computed: Computed =
+          table === 'audit_images' ? { url: (value) => photoUrlOf(ctx, { stored_file: value('stored_file') }) } : {};
+        // The items are written as JSON text straight from the rows; the envelope around them
+        // keeps its key order.
+        const { json: items, count, listed, live } = ctx.db.transaction(() =>
+          readPageItems(ctx.db, listing, perPage, page, TABLE_COLUMNS[table], computed),
+        )();
 
         const lastPage = Math.max(1, Math.ceil(listed / perPage));
         const pageUrl = (n: number) => {
@@ -79,11 +85,7 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
           params.set('page', String(n));
           return `${ctx.publicUrl()}/api/${path}/pull?${params.toString()}`;
         };
-        const computed: Computed =
-          table === 'audit_images' ? { url: (value) => photoUrlOf(ctx, { stored_file: value('stored_file') }) } : {};
         const scoped = since === null && trashed !== 'OnlyTrashed';
-        // The items are written as JSON text straight from the rows; the envelope around them
-        // keeps its key order.
         const envelope = ctx.behaviour.minimalEnvelope
           ? { links: { next: page < lastPage ? pageUrl(page + 1) : null }, meta: { current_page: page, total: live, scoped } }
           : {
@@ -97,15 +99,14 @@ export function registerPullRoutes(app: FastifyInstance, ctx: ServerContext): vo
                 current_page: page,
                 last_page: lastPage,
                 per_page: perPage,
-                from: rows.length ? (page - 1) * perPage + 1 : null,
-                to: rows.length ? (page - 1) * perPage + rows.length : null,
+                from: count ? (page - 1) * perPage + 1 : null,
+                to: count ? (page - 1) * perPage + count : null,
                 total: live,
                 listed,
                 scoped,
                 path: `${ctx.publicUrl()}/api/${path}/pull`,
               },
             };
-        const items = itemsJson(columns, rows, TABLE_COLUMNS[table], computed);
         const rest = JSON.stringify(envelope).slice(1);
         return { body: `{${JSON.stringify(listKey)}:${items},${rest}`, hasNext: page < lastPage };
       };

@@ -1,5 +1,4 @@
 // Node implementation of the platform: tests, tools, benchmarks.
-import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,10 +20,9 @@ import {
   type Platform,
   type Preferences,
   type ReceivePort,
-  type Row,
-  type SqlValue,
 } from '../platform';
-import { QueuedConnection, type SqlDriver, type StatementResult } from '../sql_connection';
+import { QueuedConnection } from '../sql_connection';
+import { ThreadDriver } from './sqlite_thread';
 
 export interface NodePlatformOptions {
   /** Folder holding documents/, databases/ and cache/; a fresh temporary folder by default. */
@@ -53,52 +51,6 @@ export interface NodePlatform extends Platform {
   readonly preferenceValues: Map<string, unknown>;
   /** The in-memory secure store as stored (for assertions). */
   readonly secretValues: Map<string, string>;
-}
-
-class BetterSqliteDriver implements SqlDriver {
-  private readonly db: Database.Database;
-  /** Prepared statements by their text: a sync stores thousands of rows through a few texts. */
-  private readonly statements = new Map<string, Database.Statement>();
-  constructor(path: string) {
-    this.db = new Database(path);
-    // SQLite's own page cache size (2 MB), as the device's database has it; the driver's
-    // build raises it to 16 MB, which a first sync fills and an index build doubles
-    this.db.pragma('cache_size = -2000');
-  }
-  private prepare(sql: string): Database.Statement {
-    let stmt = this.statements.get(sql);
-    if (stmt) {
-      // most recently used last, so the oldest is the first to go
-      this.statements.delete(sql);
-    } else {
-      stmt = this.db.prepare(sql);
-      if (this.statements.size >= 200) this.statements.delete(this.statements.keys().next().value as string);
-    }
-    this.statements.set(sql, stmt);
-    return stmt;
-  }
-  async run(sql: string, args: SqlValue[], returnsRows: boolean): Promise<StatementResult> {
-    const stmt = this.prepare(sql);
-    const bound = args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
-    if (returnsRows && stmt.reader) {
-      const rows = stmt.all(...bound) as Row[];
-      return { rows, changes: 0, lastInsertRowid: 0 };
-    }
-    const info = stmt.run(...bound);
-    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-  }
-  async runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number> {
-    const stmt = this.prepare(sql);
-    let changes = 0;
-    for (const args of argsList) {
-      const bound = args.some((a) => a instanceof Uint8Array) ? args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a)) : args;
-      changes += stmt.run(...bound).changes;
-    }
-    return changes;
-  }
-  async close(): Promise<void> {
-    this.db.close();
-  }
 }
 
 class MemoryPreferences implements Preferences {
@@ -287,7 +239,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     database: {
       async open(path: string) {
         await fsp.mkdir(nodePath.dirname(path), { recursive: true });
-        return new QueuedConnection(path, new BetterSqliteDriver(path));
+        return new QueuedConnection(path, await ThreadDriver.open(path));
       },
     },
     preferences: { load: async () => prefs },

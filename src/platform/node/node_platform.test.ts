@@ -23,3 +23,49 @@ describe('node platform database', () => {
     expect(await db.getVersion()).toBe(9);
   });
 });
+
+describe('node platform database thread', () => {
+  async function open() {
+    const p = createNodePlatform();
+    return p.database.open(joinPath(await p.files.databasesDir(), 't.db'));
+  }
+
+  it('reports a failed statement with the driver’s name, code and message', async () => {
+    const db = await open();
+    await db.execute('CREATE TABLE u (v INTEGER UNIQUE)');
+    await db.insert('u', { v: 1 });
+    const err = await db.insert('u', { v: 1 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE', message: expect.stringMatching(/UNIQUE constraint failed: u\.v/) });
+    await db.close();
+    await expect(db.rawQuery('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('runMany over many parts: every row in order; a failing row stops the call there, as one statement after another would', async () => {
+    const db = await open();
+    await db.execute('CREATE TABLE m (n INTEGER UNIQUE, a TEXT, b TEXT, c TEXT, d TEXT)');
+    // 30,000 rows of five values: several parts of the call (in transactions: no sync to disk per row)
+    const rows = Array.from({ length: 30_000 }, (_, i) => [i, `a${i}`, 'b', 'c', 'd']);
+    expect(await db.transaction((tx) => tx.runMany('INSERT INTO m VALUES (?, ?, ?, ?, ?)', rows))).toBe(30_000);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n, MAX(n) AS top, MIN(rowid) AS first FROM m')).toEqual([{ n: 30_000, top: 29_999, first: 1 }]);
+    // the row at 10,000 fails: the rows before it are stored, none after it
+    const more = Array.from({ length: 20_000 }, (_, i) => [i === 10_000 ? 0 : 30_000 + i, 'x', 'b', 'c', 'd']);
+    await db.transaction(async (tx) => {
+      await expect(tx.runMany('INSERT INTO m VALUES (?, ?, ?, ?, ?)', more)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+      expect(await tx.rawQuery("SELECT COUNT(*) AS n, MAX(n) AS top FROM m WHERE a = 'x'")).toEqual([{ n: 10_000, top: 39_999 }]);
+    });
+    // the next call runs again
+    expect(await db.runMany('INSERT INTO m VALUES (?, ?, ?, ?, ?)', [[-1, 'y', null, null, null]])).toBe(1);
+    await db.close();
+  });
+
+  it('bytes go in and come back as bytes', async () => {
+    const db = await open();
+    await db.execute('CREATE TABLE f (b BLOB)');
+    await db.insert('f', { b: new Uint8Array([0, 1, 255]) });
+    await db.runMany('INSERT INTO f VALUES (?)', [[new Uint8Array([7])]]);
+    const got = (await db.rawQuery('SELECT b FROM f ORDER BY rowid')).map((r) => [...(r.b as Uint8Array)]);
+    expect(got).toEqual([[0, 1, 255], [7]]);
+    await db.close();
+  });
+});
