@@ -183,6 +183,13 @@ describe('AuditModel', () => {
     expect(() => AuditModel.fromJson({ [key]: value })).toThrow(`AuditModel.fromJson: "${key}" ${detail}`);
   });
 
+  it('reads only what a map holds itself, whatever its prototype holds', () => {
+    const inherited = Object.assign(Object.create({ id: 5, status: 'Locked', cip: 'Yes' }) as Record<string, unknown>, { local_id: 3 });
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { id: 7, cip: 'Yes' });
+    expect(AuditModel.fromJson(inherited)).toMatchObject({ id: null, localId: 3, status: null, cip: null });
+    expect(AuditModel.fromJson(bare)).toMatchObject({ id: 7, localId: null, cip: true });
+  });
+
   it('accepts a whole real number under an integer key', () => {
     expect(AuditModel.fromJson({ id: 3.0, local_id: 12 }).id).toBe(3);
   });

@@ -1,5 +1,5 @@
 // One magnet, a row of `devices`. `nextAuditDueDate` is text as the server sends it.
-import { type FieldsOf, MapReader, type RecordMap, assignFields } from './read';
+import { type FieldsOf, MapReader, recordOf, type RecordMap, assignFields } from './read';
 
 export type DeviceModelInit = Partial<FieldsOf<DeviceModel>>;
 
@@ -24,8 +24,8 @@ export class DeviceModel {
 
   static fromMap(map: unknown): DeviceModel {
     const r = MapReader.of('DeviceModel.fromMap', map);
-    // every field is given (no value undefined): copied in one native pass
-    return Object.assign(new DeviceModel(), {
+    // every field is given (no value undefined)
+    return recordOf(DeviceModel, {
       id: r.int('id'),
       localId: r.int('local_id'),
       locationId: r.int('location_id'),

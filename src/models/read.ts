@@ -127,6 +127,19 @@ export class MapReader {
     return (this.plain && !INHERITED.has(key)) || Object.prototype.hasOwnProperty.call(this.map, key) ? v : null;
   }
 
+  /**
+   * The map's own values, to be read by destructuring and handed to the `…Of` readers.
+   * A reader with a hundred keys reads them several times faster so: every key becomes a
+   * property read of its own, where `raw` reads all of them at one place. Only for keys
+   * that are not names every object inherits (constructor, toString, …).
+   */
+  get fields(): JsonMap {
+    if (this.plain) return this.map;
+    const own: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const key of Object.keys(this.map)) own[key] = this.map[key];
+    return own;
+  }
+
   /** True when the key is present and not null. */
   has(key: string): boolean {
     return this.raw(key) !== null;
@@ -137,16 +150,24 @@ export class MapReader {
   }
 
   int(key: string): number | null {
-    const v = this.raw(key);
-    if (v === null) return null;
+    return this.intOf(key, this.raw(key));
+  }
+
+  /** `int` of a value read from `fields`. */
+  intOf(key: string, v: unknown): number | null {
+    if (v === null || v === undefined) return null;
     const n = asInteger(v);
     if (n === undefined) this.fail(key, `must be an integer, got ${describeNonInteger(v)}`);
     return n;
   }
 
   text(key: string): string | null {
-    const v = this.raw(key);
-    if (v === null) return null;
+    return this.textOf(key, this.raw(key));
+  }
+
+  /** `text` of a value read from `fields`. */
+  textOf(key: string, v: unknown): string | null {
+    if (v === null || v === undefined) return null;
     if (typeof v !== 'string') this.fail(key, `must be text, got ${kindOf(v)}`);
     return v;
   }
@@ -161,8 +182,7 @@ export class MapReader {
 
   /** The value's text, whatever its kind; null when absent. */
   anyText(key: string): string | null {
-    const v = this.raw(key);
-    return v === null ? null : valueText(v);
+    return anyTextOf(this.raw(key));
   }
 
   /** A nested map; any other value fails. */
@@ -197,6 +217,11 @@ export class MapReader {
   }
 }
 
+/** The value's text, whatever its kind (see `valueText`); null when absent. */
+export function anyTextOf(v: unknown): string | null {
+  return v === null || v === undefined ? null : valueText(v);
+}
+
 function describeNonInteger(v: unknown): string {
   if (typeof v === 'number') return Number.isFinite(v) && Number.isInteger(v) ? 'a number beyond the safe integer range' : 'a fractional or non-finite number';
   if (typeof v === 'bigint') return 'a number beyond the safe integer range';
@@ -220,6 +245,17 @@ export function assignFields<T extends object>(target: T, init: object | undefin
     }
   }
 }
+/**
+ * The record made of a complete set of its fields: the object holding them becomes an
+ * instance of the class as it is, without a copy. Copying a hundred fields onto a fresh
+ * instance costs several times what reading them does, and a synchronisation reads a
+ * record for every row it stores. `fields` must be a fresh object literal that gives
+ * every field (check it with `satisfies Required<…Init>`).
+ */
+export function recordOf<T extends object>(cls: abstract new (...args: never[]) => T, fields: object): T {
+  return Object.setPrototypeOf(fields, cls.prototype) as T;
+}
+
 /** The data fields of a record class: every property that is not a method. */
 export type FieldsOf<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
