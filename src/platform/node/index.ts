@@ -101,17 +101,33 @@ function headersOf(h: Headers): Record<string, string> {
   return out;
 }
 
+/**
+ * The reply with its body as it arrived, in pieces: a large body is neither joined into
+ * one buffer on arrival nor held twice. Its text is decoded piece by piece (a leading
+ * byte-order mark dropped, as TextDecoder does); its bytes are joined on first use.
+ */
 async function toResponse(res: Response): Promise<HttpResponse> {
-  const buf = new Uint8Array(await res.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+    }
+  }
+  let joined: Uint8Array | null = null;
   return {
     status: res.status,
     headers: headersOf(res.headers),
-    // as TextDecoder reads it (a leading byte-order mark is dropped), without its copies
     text: () => {
-      const text = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength).toString('utf8');
-      return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+      if (joined) return new TextDecoder().decode(joined);
+      const decoder = new TextDecoder();
+      let text = '';
+      for (const piece of pieces) text += decoder.decode(piece, { stream: true });
+      return text + decoder.decode();
     },
-    bytes: () => buf,
+    bytes: () => (joined ??= pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)),
   };
 }
 

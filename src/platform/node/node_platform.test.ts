@@ -69,3 +69,34 @@ describe('node platform database thread', () => {
     await db.close();
   });
 });
+
+describe('node platform http', () => {
+  it('a body that arrives in pieces reads whole: text split inside a character, a leading byte-order mark dropped, bytes joined', async () => {
+    const { createServer } = await import('node:http');
+    const text = 'Ünïcödé 😀 '.repeat(4000);
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // pieces of 7 bytes cut the two- and four-byte characters apart
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) return res.end();
+        res.write(body.subarray(at, (at += 7)));
+        if (at % 7000 === 0) setImmediate(next);
+        else next();
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const res = await createNodePlatform().http.send({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+      expect(res.status).toBe(200);
+      expect(res.text()).toBe(text);
+      expect(Buffer.from(res.bytes()).equals(body)).toBe(true);
+      expect(res.text()).toBe(text);
+    } finally {
+      server.close();
+    }
+  });
+});
