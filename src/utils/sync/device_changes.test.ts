@@ -83,6 +83,27 @@ describe.each([
     expect(await logged(db)).toEqual([{ tbl: 'devices', rid: 1 }]);
   });
 
+  it('a quiet body may end the quiet writes itself before its last replies: what it wrote before is not noted, what is written after is', async () => {
+    const db = await prepared(connect);
+    await db.transaction((tx) =>
+      quietly(tx, async (end) => {
+        const written = tx.execute("INSERT INTO devices (id, name) VALUES (1, 'pulled'), (2, 'pulled')");
+        const ended = end();
+        await written;
+        await ended;
+        // ending twice sends nothing more
+        await end();
+        await tx.execute("UPDATE devices SET name = 'changed here' WHERE id = 2");
+      }),
+    );
+    expect(await logged(db)).toEqual([{ tbl: 'devices', rid: 2 }]);
+    await db.execute("UPDATE devices SET name = 'changed here' WHERE id = 1");
+    expect(await logged(db)).toEqual([
+      { tbl: 'devices', rid: 2 },
+      { tbl: 'devices', rid: 1 },
+    ]);
+  });
+
   it('forgets only the entries noted up to the given number', async () => {
     const db = await prepared(connect);
     await db.execute("INSERT INTO devices (id, name) VALUES (1, 'a'), (2, 'b')");

@@ -66,10 +66,24 @@ export async function installChangeLog(db: SqlConnection): Promise<void> {
  * Runs writes inside a transaction without noting them as device changes. The flag is
  * part of the transaction: a rollback clears it with the rest.
  */
-export async function quietly<T>(tx: SqlExecutor, body: () => Promise<T>): Promise<T> {
-  await tx.execute(`INSERT INTO ${QUIET_TABLE} (on_) VALUES (1)`);
-  const value = await body();
-  await tx.execute(`DELETE FROM ${QUIET_TABLE}`);
+export async function quietly<T>(tx: SqlExecutor, body: (end: () => Promise<void>) => Promise<T>): Promise<T> {
+  // The flag is sent without waiting for it: the connection runs the body's statements
+  // after it, and when it fails the transaction fails with it (the body's writes go too).
+  const on = tx.execute(`INSERT INTO ${QUIET_TABLE} (on_) VALUES (1)`);
+  on.catch(() => undefined);
+  // A body may end the quiet writes itself once it has sent its last one, so that the
+  // flag is cleared without waiting for the replies first.
+  let off: Promise<void> | undefined;
+  const end = (): Promise<void> => {
+    if (!off) {
+      off = tx.execute(`DELETE FROM ${QUIET_TABLE}`);
+      off.catch(() => undefined);
+    }
+    return off;
+  };
+  const value = await body(end);
+  await on;
+  await end();
   return value;
 }
 

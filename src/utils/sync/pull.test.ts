@@ -287,41 +287,63 @@ describe('the pull of a table', () => {
     expect((await w.prefs()).getInt('device_last_page')).toBe(1);
   }, 60_000);
 
+  it('reads ahead at most two pages beyond the pages stored, and asks for every page once, in order', async () => {
+    const ids = serverDevices(5000 * 6 + 1);
+    const asked: { page: number; storedRows: number }[] = [];
+    const http = w.p.http;
+    w.p.http = {
+      send: async (r) => {
+        const page = /\/devices\/pull\?.*page=(\d+)/.exec(r.url);
+        if (page) {
+          const [row] = await (await w.db()).rawQuery('SELECT COUNT(*) AS n FROM devices');
+          asked.push({ page: Number(page[1]), storedRows: Number(row.n) });
+        }
+        return http.send(r);
+      },
+      sendMultipart: (r) => http.sendMultipart(r),
+    };
+    await BackgroundHelper.devicePull();
+    expect(await deviceIds()).toEqual(ids);
+    expect(asked.map((a) => a.page)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    // page n is asked for while page n - 2 is being stored at the earliest: the pages
+    // before it are in the table
+    for (const { page, storedRows } of asked) expect(storedRows, `page ${page}`).toBeGreaterThanOrEqual(5000 * Math.max(0, page - 3));
+    // and the read-ahead does happen: some page is asked for before the one before it is stored
+    expect(asked.some(({ page, storedRows }) => page > 1 && storedRows < 5000 * (page - 1))).toBe(true);
+  }, 60_000);
+
   describe('the lookup indexes on a first pull of many pages', () => {
     const deviceIndexes = INDEXES.filter((i) => i.table === 'devices').map((i) => i.name).sort();
     async function indexesNow(): Promise<string[]> {
       const rows = await (await w.db()).rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'devices' ORDER BY name");
       return rows.map((r) => String(r.name));
     }
-    /** The indexes of the table while each page after the first is asked for. */
-    function watchPages(): string[][] {
-      const seen: string[][] = [];
-      const http = w.p.http;
-      w.p.http = {
-        send: async (r) => {
-          const res = await http.send(r);
-          if (r.url.includes('/devices/pull') && !r.url.includes('page=1&') && !r.url.endsWith('page=1')) seen.push(await indexesNow());
-          return res;
-        },
-        sendMultipart: (r) => http.sendMultipart(r),
-      };
-      return seen;
+    /** The indexes of the table as each row is written, one entry per set seen. */
+    async function watchWrites(): Promise<() => Promise<string[]>> {
+      const db = await w.db();
+      await db.execute('CREATE TEMP TABLE IF NOT EXISTS seen_indexes (names TEXT)');
+      await db.execute('DELETE FROM seen_indexes');
+      for (const event of ['INSERT', 'UPDATE']) {
+        await db.execute(
+          `CREATE TEMP TRIGGER IF NOT EXISTS watch_devices_${event.toLowerCase()} AFTER ${event} ON main.devices BEGIN ` +
+            "INSERT INTO seen_indexes SELECT group_concat(name) FROM (SELECT name FROM main.sqlite_master WHERE type = 'index' AND tbl_name = 'devices' ORDER BY name); END",
+        );
+      }
+      return async () => (await db.rawQuery('SELECT DISTINCT names FROM seen_indexes')).map((r) => String(r.names));
     }
 
     it('are dropped but the id index while the rows are written, and all exist afterwards', async () => {
       const ids = serverDevices(5000 * 2 + 3);
-      const seen = watchPages();
+      let seen = await watchWrites();
       await BackgroundHelper.devicePull();
       expect(await deviceIds()).toEqual(ids);
-      expect(seen.length).toBeGreaterThan(0);
-      expect(seen.every((names) => names.join() === 'idx_devices_id')).toBe(true);
+      expect(await seen()).toEqual(['idx_devices_id']);
       expect(await indexesNow()).toEqual(deviceIndexes);
       // a later pull of a table that holds rows keeps them
       w.server.db.prepare("UPDATE devices SET updated_at = '2999-01-01 00:00:00'").run();
-      seen.length = 0;
+      seen = await watchWrites();
       await BackgroundHelper.devicePull();
-      expect(seen.length).toBeGreaterThan(0);
-      expect(seen.every((names) => names.join() === deviceIndexes.join())).toBe(true);
+      expect(await seen()).toEqual([deviceIndexes.join()]);
     }, 60_000);
 
     it('exist again right after a pull that fails in the middle', async () => {

@@ -4,6 +4,7 @@
 import { isJsonMap, type RecordMap } from '../../models/read';
 import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
+import { nextTask } from '../next_task';
 import { dropSecondaryIndexes, restoreIndexes } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
@@ -188,9 +189,15 @@ function insertOf(store: TableStore, row: RecordMap): { keys: readonly string[];
 /** The row's values in the insert's column order (runMany brings each to the form SQLite takes). */
 function valuesOf(store: TableStore, row: RecordMap): SqlValue[] {
   const keys = insertOf(store, row).keys;
-  // a record writes its keys in one order: its values are in the insert's order
-  const values = Object.values(row);
-  if (values.length === keys.length) return values;
+  // A record writes its keys in one order, so its values are in the insert's order; a
+  // for-in walk reads them several times faster than Object.values or reads by key.
+  const values: SqlValue[] = [];
+  let inOrder = true;
+  for (const key in row) {
+    if (key !== keys[values.length]) inOrder = false;
+    values.push(row[key]);
+  }
+  if (inOrder && values.length === keys.length) return values;
   const out = new Array<SqlValue>(keys.length);
   for (let i = 0; i < keys.length; i++) out[i] = row[keys[i]];
   return out;
@@ -217,16 +224,29 @@ interface Page {
   headers: HttpResponse['headers'];
   env: Omit<Envelope, 'items'> | Error | null;
   rows: RecordMap[] | Error;
+  /** Each row's values in the order of the table's insert. */
+  values: SqlValue[][];
   newest: number | null;
 }
 
+/** Items mapped between two turns given to other tasks. */
+const MAP_PART = 250;
+
+/** When a page is read: `ready` is awaited before it is decoded; `decoded` learns its envelope before its items are mapped. */
+interface ReadHooks {
+  ready(): Promise<void>;
+  decoded(env: Omit<Envelope, 'items'>): Promise<void>;
+}
+
 /**
- * Reads a page as soon as its reply has arrived, so that it is decoded and mapped while
- * the page before it is being stored; a failure is kept and met where it always was.
+ * Reads a page once its reply has arrived, so that it is decoded and mapped while the
+ * page before it is being stored; a failure is kept and met where it always was.
  */
-function readPage(res: HttpResponse, t: PullTable): Page {
-  const page: Page = { status: res.status, headers: res.headers, env: null, rows: [], newest: null };
+async function readPage(res: HttpResponse, store: TableStore, hooks: ReadHooks): Promise<Page> {
+  const t = store.t;
+  const page: Page = { status: res.status, headers: res.headers, env: null, rows: [], values: [], newest: null };
   if (res.status !== 200) return page;
+  await hooks.ready();
   let items: unknown[];
   try {
     const { items: list, ...env } = readEnvelope(res.text(), t);
@@ -236,9 +256,19 @@ function readPage(res: HttpResponse, t: PullTable): Page {
     page.env = e as Error;
     return page;
   }
+  await hooks.decoded(page.env);
   page.newest = newestRowStamp(items);
   try {
-    page.rows = items.map((item) => t.toRow(item));
+    const rows: RecordMap[] = new Array<RecordMap>(items.length);
+    const values: SqlValue[][] = new Array<SqlValue[]>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      // the statements of the page being stored go on between the parts
+      if (i % MAP_PART === 0) await nextTask();
+      rows[i] = t.toRow(items[i]);
+      values[i] = valuesOf(store, rows[i]);
+    }
+    page.rows = rows;
+    page.values = values;
   } catch (e) {
     page.rows = e as Error;
   }
@@ -251,12 +281,13 @@ function readPage(res: HttpResponse, t: PullTable): Page {
  * begins, so other statements wait only for the writes. What the pull writes is the
  * server's, not a change of the device: the change log notes none of it.
  */
-async function storeItems(db: SqlConnection, store: TableStore, page: Page): Promise<void> {
+async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent: () => void): Promise<void> {
   const { t, pending } = store;
   if (page.rows instanceof Error) throw page.rows;
   const rows = page.rows;
+  const values = page.values;
   const kept: number[] = [];
-  await db.transaction((tx) => quietly(tx, async () => {
+  await db.transaction((tx) => quietly(tx, async (endQuiet) => {
     // the rows changed on the device, looked up once the page meets a row it holds
     let changed: Set<number> | null = null;
     const ids: number[] = [];
@@ -276,7 +307,8 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page): Pro
       await tx.runMany(store.insert!.sql, inserts);
       inserts = [];
     };
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
       const id = typeof row.id === 'number' ? row.id : null;
       const deleted = t.kind !== 'user' && row.deleted_at !== null && row.deleted_at !== undefined;
       if (deleted) {
@@ -290,12 +322,12 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page): Pro
         continue;
       }
       if (id === null) {
-        inserts.push(valuesOf(store, row));
+        inserts.push(values[i]);
         continue;
       }
       if (t.kind === 'plain') kept.push(id);
       if (!present.has(id)) {
-        inserts.push(valuesOf(store, row));
+        inserts.push(values[i]);
         present.add(id);
         continue;
       }
@@ -314,8 +346,16 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page): Pro
         whereArgs: [id],
       });
     }
-    await flush();
-    if (store.fresh) store.lastRowid = await maxRowid(tx, t.table);
+    // the highest rowid is asked for, and the quiet writes ended, with the last inserts
+    const flushed = flush();
+    const last = store.fresh ? maxRowid(tx, t.table) : null;
+    last?.catch(() => undefined);
+    const ended = endQuiet();
+    ended.catch(() => undefined);
+    sent();
+    await flushed;
+    if (last) store.lastRowid = await last;
+    await ended;
   }));
   for (const id of kept) store.listed.add(id);
 }
@@ -349,13 +389,43 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         ? { logged: null }
         : null;
     const store = await openStore(db, t, listed, pending);
-    const ask = (n: number): Promise<Page> => syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user')).then((res) => readPage(res, t));
-    // The next page is asked for, decoded and mapped while this one is stored.
-    let next: Promise<Page> | null = null;
+    // Pages overlap: while page n - 1 is being stored, page n is decoded and mapped and
+    // page n + 1 is on its way. Page n is decoded once the rows of page n - 1 have been
+    // handed to the database (so that decoding does not hold up the statements that page
+    // still waits on), and page n + 1 is asked for as soon as page n says there is one.
+    // At most three pages are held at a time.
+    const ahead = new Map<number, Promise<Page>>();
+    let sentUpTo = page;
+    const gates: { page: number; open: () => void }[] = [];
+    const sentFrom = (n: number): Promise<void> =>
+      sentUpTo >= n ? Promise.resolve() : new Promise((open) => gates.push({ page: n, open }));
+    const markSent = (n: number) => {
+      sentUpTo = n;
+      for (let i = gates.length - 1; i >= 0; i--) {
+        if (gates[i].page > n) continue;
+        gates[i].open();
+        gates.splice(i, 1);
+      }
+    };
+    const ask = (n: number): Promise<Page> =>
+      syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user')).then((res) =>
+        readPage(res, store, {
+          ready: () => sentFrom(n - 1),
+          decoded: async (env) => {
+            if (!env.hasNext || !(await checkNet())) return;
+            const following = ask(n + 1);
+            // a failure is met where the page is awaited
+            following.catch(() => undefined);
+            ahead.set(n + 1, following);
+          },
+        }),
+      );
     let dropped = false;
     try {
       do {
-        if (next === null) {
+        let next = ahead.get(page + 1);
+        ahead.delete(page + 1);
+        if (next === undefined) {
           if (!(await checkNet())) {
             toast(NETWORK_NOT_AVAILABLE);
             complete = false;
@@ -365,7 +435,6 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         }
         page += 1;
         const res = await next;
-        next = null;
         if (!asked) {
           asked = true;
           firstReply = serverDate(res) ?? deviceStart;
@@ -381,18 +450,13 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         hasNext = env.hasNext;
         scoped = env.scoped;
         total = env.total;
-        let offline = false;
-        if (hasNext) {
-          if (await checkNet()) {
-            next = ask(page + 1);
-            // a failure is met where the page is awaited
-            next.catch(() => undefined);
-          } else offline = true;
-        }
+        // a next page that was not asked for: the device was offline when this one arrived
+        const offline = hasNext && !ahead.has(page + 1);
         // A first pull of more than a page writes without the lookup indexes and builds
         // them once at the end; the id index stays for the merge.
         if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
-        await storeItems(db, store, res);
+        const stored = page;
+        await storeItems(db, store, res, () => markSent(stored));
         const newest = res.newest;
         if (newest !== null && (newestRow === null || newest > newestRow)) {
           newestRow = newest;
@@ -448,8 +512,10 @@ export async function _reconcileScoped(
     await db.delete(table, { where: `id > 0 AND id NOT IN (${ids.map(() => '?').join(',')})`, whereArgs: ids });
     return;
   }
-  const local = await db.rawQuery(`SELECT DISTINCT id FROM ${table} WHERE id > 0`);
-  const missing = local.map((r) => Number(r.id)).filter((id) => !listedIds.has(id));
+  // the ids as one text: a hundred thousand rows cost far more to hand over one by one
+  const [held] = await db.rawQuery(`SELECT group_concat(id) AS ids FROM (SELECT DISTINCT id FROM ${ident(table)} WHERE id > 0)`);
+  const text = typeof held?.ids === 'string' ? held.ids : '';
+  const missing = text === '' ? [] : text.split(',').map(Number).filter((id) => !listedIds.has(id));
   if (missing.length === 0) return;
   await db.transaction(async (tx) => {
     for (const ids of chunks(missing, MAX_IDS_PER_STATEMENT)) {
