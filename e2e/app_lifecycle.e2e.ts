@@ -48,8 +48,12 @@ describe('periodic sync across reloads', () => {
   });
 
   it('runs again after a reload while signed in', async () => {
+    const runsBefore = server.requests.filter((r) => r.path === '/app-logs').length;
     await signInToTrips(page);
     await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
+    // the run after sign-in ends (its log upload is its last request): a run cut off by the
+    // reload would let the next one resume after the tables it completed
+    await expect.poll(() => server.requests.filter((r) => r.path === '/app-logs').length, { timeout: 30_000 }).toBeGreaterThan(runsBefore);
     const pulls = countPulls(page, { fromNextLoad: true });
     await page.reload();
     await new TripsPage(page).waitForOpen();
