@@ -117,15 +117,15 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
       );
     }
     let growth = Number.POSITIVE_INFINITY;
-    for (const [table, path, perPage] of [
-      ['devices', 'devices', 5000],
-      ['audit', 'audits', 2000],
+    for (const [table, prefix, path, perPage] of [
+      ['devices', 'device', 'devices', 5000],
+      ['audit', 'audit', 'audits', 2000],
     ] as const) {
-      const c = pageCycles(r.marks, path, r.end, Math.floor(r.counts[table] / perPage));
+      const c = pageCycles(r.marks, r.stored, prefix, path, Math.floor(r.counts[table] / perPage));
       if (!c) continue;
       if (table === 'audit') growth = c.growth;
       details.push(
-        `${table}: ${c.pages} pages of up to ${perPage}; a page every ${c.firstMs.toFixed(0)} ms over the first three ` +
+        `${table}: ${c.pages} pages of up to ${perPage}; a page stored every ${c.firstMs.toFixed(0)} ms over the first three ` +
           `(${((c.firstMs * 1000) / perPage).toFixed(0)} µs/row), ${c.lastMs.toFixed(0)} ms over the last three (×${c.growth.toFixed(2)}); ` +
           `a reply took ${c.replyMs.toFixed(0)} ms on average`,
       );

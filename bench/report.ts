@@ -1,6 +1,6 @@
 // What the benchmark parts report, and the goal lines they are judged by; the page marks
 // and the quiet run of a first sync that the Node and browser parts share.
-import type { HttpService } from '../src/platform/platform';
+import type { HttpService, Preferences, PreferencesService } from '../src/platform/platform';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 
 /** When a pull page was asked for and when its reply had arrived. */
@@ -21,6 +21,45 @@ export function markedHttp(http: HttpService, marks: PageMark[]): HttpService {
       return http.send(r).finally(() => (mark.replied = performance.now()));
     },
     sendMultipart: (r) => http.sendMultipart(r),
+  };
+}
+
+/** When a table's page mark moved to a page: that page had been stored whole. */
+export interface StoredMark {
+  prefix: string;
+  page: number;
+  at: number;
+}
+
+/**
+ * The preferences with every move of a table's page mark noted: the pull moves it once a
+ * page is stored whole, so the marks give the pace at which pages are stored, whatever
+ * number of pages is being read ahead. The store keeps its identity (one wrapped store
+ * for the one the service loads).
+ */
+export function markedPreferences(service: PreferencesService, stored: StoredMark[]): PreferencesService {
+  const wrapped = new WeakMap<Preferences, Preferences>();
+  return {
+    load: async () => {
+      const prefs = await service.load();
+      let marked = wrapped.get(prefs);
+      if (!marked) {
+        const setInt = async (key: string, value: number) => {
+          const m = /^(.+)_last_page$/.exec(key);
+          if (m && value > 0) stored.push({ prefix: m[1], page: value, at: performance.now() });
+          return prefs.setInt(key, value);
+        };
+        marked = new Proxy(prefs, {
+          get(target, name) {
+            if (name === 'setInt') return setInt;
+            const v: unknown = Reflect.get(target, name, target);
+            return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+          },
+        });
+        wrapped.set(prefs, marked);
+      }
+      return marked;
+    },
   };
 }
 
@@ -67,30 +106,24 @@ function mean(values: number[]): number {
 }
 
 /**
- * The cycle of a table's full pages: from asking for one page to asking for the next
- * (the next page is asked for while one is stored, so this is the pull's pace), as
- * means over the first three and the last three full pages.
+ * The pace of a table's full pages: the time from one page stored whole to the next (the
+ * first from asking for the table's first page), as means over the first three and the
+ * last three full pages; and how long a reply took on average.
  */
 export function pageCycles(
   marks: readonly PageMark[],
+  stored: readonly StoredMark[],
+  prefix: string,
   path: string,
-  end: number,
   fullPages: number,
 ): { pages: number; firstMs: number; lastMs: number; growth: number; replyMs: number } | null {
-  const cycles: number[] = [];
-  const replies: number[] = [];
-  let pages = 0;
-  for (let i = 0; i < marks.length; i++) {
-    if (marks[i].table !== path) continue;
-    pages++;
-    if (cycles.length >= fullPages) continue;
-    cycles.push((marks[i + 1]?.start ?? end) - marks[i].start);
-    replies.push(marks[i].replied - marks[i].start);
-  }
-  if (cycles.length === 0) return null;
+  const asked = marks.filter((m) => m.table === path);
+  const pages = stored.filter((s) => s.prefix === prefix).slice(0, fullPages);
+  if (asked.length === 0 || pages.length === 0) return null;
+  const cycles = pages.map((s, i) => s.at - (i === 0 ? asked[0].start : pages[i - 1].at));
   const firstMs = mean(cycles.slice(0, 3));
   const lastMs = mean(cycles.slice(-3));
-  return { pages, firstMs, lastMs, growth: lastMs / firstMs, replyMs: mean(replies) };
+  return { pages: asked.length, firstMs, lastMs, growth: lastMs / firstMs, replyMs: mean(asked.map((m) => m.replied - m.start)) };
 }
 
 export function goalLine(g: Goal): string {

@@ -13,7 +13,7 @@ import { setSettings } from '../src/settings';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../src/utils/database';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 import { PULL_TABLES } from '../src/utils/sync/tables';
-import { markedHttp, mb, median, pageCycles, quietFirstSync, type Part, type PageMark } from './report';
+import { markedHttp, markedPreferences, mb, median, pageCycles, quietFirstSync, type Part, type PageMark, type StoredMark } from './report';
 import { startChildOffice } from './office';
 
 export interface SyncBenchOptions {
@@ -66,9 +66,12 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     setSettings({ apiBaseUrl: office.apiUrl, requestTimeoutMs: 600_000, photoTimeoutMs: 600_000 });
     await p.secureStore.write('access_token', office.token);
 
-    // page marks: when each pull page was asked for and when its reply had arrived
+    // page marks: when each pull page was asked for and when its reply had arrived, and
+    // when each was stored whole
     const marks: PageMark[] = [];
     p.http = markedHttp(p.http, marks);
+    const stored: StoredMark[] = [];
+    p.preferences = markedPreferences(p.preferences, stored);
 
     const before = process.memoryUsage().rss;
     let peakRss = before;
@@ -100,14 +103,14 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       `wall time: ${seconds.toFixed(1)} s, ${Math.round(total / seconds)} rows/s; the client's CPU time ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s, its event loop busy ${(busy * 100).toFixed(0)} % of the time`,
     );
     details.push(`client memory: rss ${mb(before)} before the sync, peak rss ${mb(peakRss)}, peak heap ${mb(peakHeap)}`);
-    for (const [table, path, perPage] of [
-      ['devices', 'devices', 5000],
-      ['audit', 'audits', 2000],
+    for (const [table, prefix, path, perPage] of [
+      ['devices', 'device', 'devices', 5000],
+      ['audit', 'audit', 'audits', 2000],
     ] as const) {
-      const c = pageCycles(marks, path, end, Math.floor(counts[table] / perPage));
+      const c = pageCycles(marks, stored, prefix, path, Math.floor(counts[table] / perPage));
       if (!c) continue;
       details.push(
-        `${table}: ${c.pages} pages of up to ${perPage}; a page every ${c.firstMs.toFixed(0)} ms over the first three, ` +
+        `${table}: ${c.pages} pages of up to ${perPage}; a page stored every ${c.firstMs.toFixed(0)} ms over the first three, ` +
           `${c.lastMs.toFixed(0)} ms over the last three (×${c.growth.toFixed(2)}); a reply took ${c.replyMs.toFixed(0)} ms on average`,
       );
     }

@@ -15,7 +15,7 @@ import { createWebPlatform } from '../../src/platform/web/index';
 import { setSettings } from '../../src/settings';
 import { createStatement, INDEXES, openLocalDatabase, TABLE_NAMES } from '../../src/utils/database';
 import { PULL_TABLES } from '../../src/utils/sync/tables';
-import { markedHttp, quietFirstSync, type PageMark } from '../report';
+import { markedHttp, markedPreferences, quietFirstSync, type PageMark, type StoredMark } from '../report';
 
 
 interface MemoryInfo {
@@ -31,13 +31,15 @@ async function firstSync(apiBaseUrl: string, token: string) {
   await p.secureStore.write('access_token', token);
   const marks: PageMark[] = [];
   p.http = markedHttp(p.http, marks);
+  const stored: StoredMark[] = [];
+  p.preferences = markedPreferences(p.preferences, stored);
   let peakHeap = heap();
   const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, heap())), 50);
   const { t0, end } = await quietFirstSync().finally(() => clearInterval(sampler));
   const db = await openLocalDatabase();
   const counts: Record<string, number> = {};
   for (const t of Object.values(PULL_TABLES)) counts[t.table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${t.table}`))[0].n);
-  return { ms: end - t0, end, counts, marks, peakHeap, endHeap: heap() };
+  return { ms: end - t0, end, counts, marks, stored, peakHeap, endHeap: heap() };
 }
 
 /** The page's JS heap now (for the memory samples taken while the sync runs). */
