@@ -1,4 +1,5 @@
 // Node implementation of the platform: tests, tools, benchmarks.
+import { isAscii } from 'node:buffer';
 import { mkdtempSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -102,12 +103,13 @@ function headersOf(h: Headers): Record<string, string> {
 }
 
 /**
- * The reply with its body as it arrived, in pieces: a large body is neither joined into
- * one buffer on arrival nor held twice. Its text is decoded piece by piece (a leading
- * byte-order mark dropped, as TextDecoder does); its bytes are joined on first use.
+ * The reply with its body as it arrived, in pieces, joined once on first use (a large
+ * body is not joined on arrival and then copied again). Its text is read as TextDecoder
+ * reads it (a leading byte-order mark dropped); a body that is all ASCII, as JSON
+ * usually is, is read by the faster one-byte decoder, which gives the same text.
  */
 async function toResponse(res: Response): Promise<HttpResponse> {
-  const pieces: Uint8Array[] = [];
+  let pieces: Uint8Array[] = [];
   if (res.body) {
     const reader = res.body.getReader();
     for (;;) {
@@ -116,18 +118,28 @@ async function toResponse(res: Response): Promise<HttpResponse> {
       pieces.push(value);
     }
   }
-  let joined: Uint8Array | null = null;
+  let joined: Buffer | null = null;
+  const bytes = (): Buffer => {
+    if (!joined) {
+      joined = pieces.length === 1 ? Buffer.from(pieces[0].buffer, pieces[0].byteOffset, pieces[0].byteLength) : Buffer.concat(pieces);
+      pieces = [];
+    }
+    return joined;
+  };
   return {
     status: res.status,
     headers: headersOf(res.headers),
     text: () => {
-      if (joined) return new TextDecoder().decode(joined);
-      const decoder = new TextDecoder();
-      let text = '';
-      for (const piece of pieces) text += decoder.decode(piece, { stream: true });
-      return text + decoder.decode();
+      if (joined === null && pieces.every((p) => isAscii(p))) {
+        // read piece by piece: the text is made without a joined copy of the body
+        let text = '';
+        for (const p of pieces) text += Buffer.from(p.buffer, p.byteOffset, p.byteLength).toString('latin1');
+        return text;
+      }
+      const b = bytes();
+      return isAscii(b) ? b.toString('latin1') : new TextDecoder().decode(b);
     },
-    bytes: () => (joined ??= pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)),
+    bytes,
   };
 }
 

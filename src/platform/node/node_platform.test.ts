@@ -71,10 +71,12 @@ describe('node platform database thread', () => {
 });
 
 describe('node platform http', () => {
-  it('a body that arrives in pieces reads whole: text split inside a character, a leading byte-order mark dropped, bytes joined', async () => {
+  it.each([
+    ['all ASCII', '', '{"name":"plain text","n":12} '.repeat(4000)],
+    ['split inside characters, with a leading byte-order mark', '\ufeff', 'Ünïcödé 😀 '.repeat(4000)],
+  ])('a body that arrives in pieces reads whole: %s', async (_case, mark, text) => {
     const { createServer } = await import('node:http');
-    const text = 'Ünïcödé 😀 '.repeat(4000);
-    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+    const body = Buffer.from(mark + text);
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       // pieces of 7 bytes cut the two- and four-byte characters apart
