@@ -286,7 +286,7 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
   if (!publicUrl) publicUrl = url;
 
   const tableHelper = (name: TableName): TableHelper => {
-    const columns = new Set((db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name));
+    const columns = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[]).map((c) => c.name));
     const checkColumns = (row: Record<string, unknown>) => {
       for (const k of Object.keys(row)) if (!columns.has(k)) throw new Error(`${name} has no column ${k}`);
     };

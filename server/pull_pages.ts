@@ -5,6 +5,7 @@
 // several times more), with rows read as arrays and written by JSON.stringify where it
 // cannot.
 import type Database from 'better-sqlite3';
+import { ident } from '../src/platform/sql_connection';
 
 /** What the counts of a listing (one table, one filter) were at one state of the database. */
 interface ListingState {
@@ -153,14 +154,14 @@ function itemSelect(db: Database.Database, table: string, itemColumns: readonly 
   const declared = new Map(
     (db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[]).map((c) => [c.name, c.type.toUpperCase()]),
   );
-  const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
-  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
   const parts = itemColumns.map((c) => {
+    // a plain identifier (checked), so it stands as the key's text too
+    const column = ident(c);
     const type = declared.get(c);
     // a column of text affinity stores numbers as text: it never holds a real number
     const value =
-      type === undefined ? 'NULL' : type === 'TEXT' ? ident(c) : `iif(typeof(${ident(c)}) = 'real', json(${NUMBER_JSON}(${ident(c)})), ${ident(c)})`;
-    return `${quoted(c)}, ${value}`;
+      type === undefined ? 'NULL' : type === 'TEXT' ? column : `iif(typeof(${column}) = 'real', json(${NUMBER_JSON}(${column})), ${column})`;
+    return `'${column}', ${value}`;
   });
   select = `id, json_object(${parts.join(', ')})`;
   byTable.set(key, select);

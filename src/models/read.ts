@@ -245,6 +245,7 @@ export function assignFields<T extends object>(target: T, init: object | undefin
     }
   }
 }
+
 /**
  * The record made of a complete set of its fields: the object holding them becomes an
  * instance of the class as it is, without a copy. Copying a hundred fields onto a fresh
