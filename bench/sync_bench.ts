@@ -74,7 +74,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       const same = Object.entries(r.counts).every(([k, n]) => counts[k] === n);
       details.push(
         `run ${i + 1}: ${r.seconds.toFixed(2)} s, ${Math.round(total / r.seconds)} rows/s; CPU time ${r.cpuSeconds.toFixed(1)} s, event loop busy ${(r.busy * 100).toFixed(0)} %; ` +
-          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s` +
+          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
           (same ? '' : '; ROW COUNTS DIFFER FROM RUN 1'),
         ...r.pages.map((line) => `  ${line}`),
       );
