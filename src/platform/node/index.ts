@@ -2,9 +2,12 @@
 import { isAscii } from 'node:buffer';
 import { mkdtempSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import {
   HttpConnectionError,
   HttpTimeoutError,
@@ -108,16 +111,8 @@ function headersOf(h: Headers): Record<string, string> {
  * reads it (a leading byte-order mark dropped); a body that is all ASCII, as JSON
  * usually is, is read by the faster one-byte decoder, which gives the same text.
  */
-async function toResponse(res: Response): Promise<HttpResponse> {
-  let pieces: Uint8Array[] = [];
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pieces.push(value);
-    }
-  }
+function replyOf(status: number, headers: Record<string, string>, arrived: Uint8Array[]): HttpResponse {
+  let pieces = arrived;
   let joined: Buffer | null = null;
   const bytes = (): Buffer => {
     if (!joined) {
@@ -127,8 +122,8 @@ async function toResponse(res: Response): Promise<HttpResponse> {
     return joined;
   };
   return {
-    status: res.status,
-    headers: headersOf(res.headers),
+    status,
+    headers,
     text: () => {
       if (joined === null && pieces.every((p) => isAscii(p))) {
         // read piece by piece: the text is made without a joined copy of the body
@@ -143,7 +138,21 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   };
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {
+async function toResponse(res: Response): Promise<HttpResponse> {
+  const pieces: Uint8Array[] = [];
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+    }
+  }
+  return replyOf(res.status, headersOf(res.headers), pieces);
+}
+
+/** Runs `attempt` under the request's time-out; its failures become the platform's connection errors. */
+async function withTimeout<T>(url: string, timeoutMs: number | undefined, attempt: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer =
@@ -154,8 +163,7 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs?: numb
         }, timeoutMs)
       : undefined;
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
-    return await toResponse(res);
+    return await attempt(controller.signal);
   } catch (e) {
     if (timedOut) throw new HttpTimeoutError(url, timeoutMs!);
     throw new HttpConnectionError(`Connection failed: ${url}: ${(e as Error).message}`, e);
@@ -164,9 +172,79 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs?: numb
   }
 }
 
+/** Statuses whose Location is followed, as fetch follows them, at most `MAX_REDIRECTS` times. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+function withoutKeys(headers: Record<string, string>, drop: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !drop.includes(k.toLowerCase())));
+}
+
+/** A body the server sent encoded, decoded as fetch decodes it. */
+function decoded(encoding: string | undefined, pieces: Buffer[]): Buffer[] {
+  const coding = (encoding ?? '').trim().toLowerCase();
+  if (coding === '' || coding === 'identity') return pieces;
+  const body = Buffer.concat(pieces);
+  if (coding === 'gzip' || coding === 'x-gzip') return [gunzipSync(body)];
+  if (coding === 'deflate') return [inflateSync(body)];
+  if (coding === 'br') return [brotliDecompressSync(body)];
+  throw new Error(`the reply is encoded as ${coding}`);
+}
+
+/**
+ * One plain request over Node's own HTTP client: its reply events hand over the body's
+ * pieces directly, where fetch passes each through a web stream and a promise.
+ * Redirects are followed as fetch follows them; a cut-off reply is a failure.
+ */
+function nodeRequest(url: URL, method: string, headers: Record<string, string>, body: Buffer | null, signal: AbortSignal, redirects = MAX_REDIRECTS): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (!client) return reject(new Error(`unsupported protocol ${url.protocol}`));
+    const sent = body ? { ...withoutKeys(headers, ['content-length']), 'content-length': String(body.length) } : headers;
+    const req = client.request(url, { method, headers: sent, signal });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location && redirects > 0) {
+        res.resume();
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch (e) {
+          return reject(e as Error);
+        }
+        // a 303, and a 301 or 302 after a POST, continue as a GET without the body
+        const asGet = status === 303 || ((status === 301 || status === 302) && method === 'POST');
+        let h = asGet ? withoutKeys(headers, ['content-type', 'content-length']) : headers;
+        // credentials stay with the origin they were given for
+        if (next.origin !== url.origin) h = withoutKeys(h, ['authorization', 'cookie']);
+        resolve(nodeRequest(next, asGet ? 'GET' : method, h, asGet ? null : body, signal, redirects - 1));
+        return;
+      }
+      const pieces: Buffer[] = [];
+      res.on('data', (piece: Buffer) => pieces.push(piece));
+      res.on('error', reject);
+      res.on('close', () => {
+        if (!res.complete) return reject(new Error('the connection closed before the reply was complete'));
+        try {
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+          resolve(replyOf(status, out, decoded(res.headers['content-encoding'], pieces)));
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
+    });
+    req.end(body ?? undefined);
+  });
+}
+
 export class NodeHttp implements HttpService {
   async send(r: HttpRequest): Promise<HttpResponse> {
-    return fetchWithTimeout(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeoutMs);
+    return withTimeout(r.url, r.timeoutMs, (signal) =>
+      nodeRequest(new URL(r.url), r.method, r.headers ?? {}, r.body === undefined ? null : Buffer.from(r.body), signal),
+    );
   }
   async sendMultipart(r: MultipartRequest): Promise<HttpResponse> {
     const form = new FormData();
@@ -181,7 +259,7 @@ export class NodeHttp implements HttpService {
     const headers = Object.fromEntries(
       Object.entries(r.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
     );
-    return fetchWithTimeout(r.url, { method: 'POST', headers, body: form }, r.timeoutMs);
+    return withTimeout(r.url, r.timeoutMs, async (signal) => toResponse(await fetch(r.url, { method: 'POST', headers, body: form, signal })));
   }
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from './index';
-import { joinPath } from '../platform';
+import { HttpConnectionError, HttpTimeoutError, joinPath } from '../platform';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 describe('node platform database', () => {
   it('binds values, serialises statements and rolls back a failed transaction', async () => {
@@ -100,5 +102,82 @@ describe('node platform http', () => {
     } finally {
       server.close();
     }
+  });
+
+  /** A server on a free loopback port for the body of `use`; `handle` answers its requests. */
+  async function withServer(handle: (req: IncomingMessage, res: ServerResponse, body: string) => void, use: (base: string) => Promise<void>) {
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => handle(req, res, body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await use(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }
+
+  it.each([
+    // status, method, where the redirect leads, what the last request is
+    [302, 'GET', '/to', 'GET /to auth=yes body='],
+    [307, 'POST', '/to', 'POST /to auth=yes body={"a":1}'],
+    [303, 'POST', '/to', 'GET /to auth=yes body='],
+    [302, 'POST', '/to', 'GET /to auth=yes body='],
+    // another origin (localhost for 127.0.0.1) is not given the credentials
+    [308, 'PATCH', 'http://localhost:PORT/to', 'PATCH /to auth=no body={"a":1}'],
+  ] as const)('follows a %s after a %s as fetch does', async (status, method, to, last) => {
+    await withServer(
+      (req, res, body) => {
+        if (req.url === '/from') {
+          res.writeHead(status, { Location: to.replace('PORT', String(req.socket.localPort)) });
+          return res.end('moved');
+        }
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end(`${req.method} ${req.url} auth=${req.headers.authorization ? 'yes' : 'no'} body=${body}`);
+      },
+      async (base) => {
+        const res = await createNodePlatform().http.send({
+          method,
+          url: `${base}/from`,
+          headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+          body: method === 'GET' ? undefined : '{"a":1}',
+        });
+        expect([res.status, res.text()]).toEqual([200, last]);
+      },
+    );
+  });
+
+  it('reads a compressed reply, and fails a cut-off or stalled one as a connection error', async () => {
+    const text = '{"audits":[' + '{"id":1},'.repeat(2000) + '{"id":2}]}';
+    await withServer(
+      (req, res) => {
+        if (req.url === '/gzip') {
+          res.writeHead(200, { 'Content-Encoding': 'gzip', 'Set-Cookie': ['a=1', 'b=2'] });
+          return res.end(gzipSync(text));
+        }
+        if (req.url === '/cut') {
+          // promises more than it sends, then drops the connection
+          res.writeHead(200, { 'Content-Length': '100000' });
+          res.write('{"audits":[');
+          return setTimeout(() => res.socket?.destroy(), 20);
+        }
+        // /stall: headers, then nothing
+        res.writeHead(200);
+        res.write('{');
+      },
+      async (base) => {
+        const http = createNodePlatform().http;
+        const res = await http.send({ method: 'GET', url: `${base}/gzip` });
+        expect(res.text()).toBe(text);
+        expect(res.headers['set-cookie']).toBe('a=1, b=2');
+        await expect(http.send({ method: 'GET', url: `${base}/cut` })).rejects.toThrow(HttpConnectionError);
+        const stalled = http.send({ method: 'GET', url: `${base}/stall`, timeoutMs: 100 });
+        await expect(stalled).rejects.toThrow(HttpTimeoutError);
+        await expect(stalled).rejects.toThrow(`Request timed out after 100 ms: ${base}/stall`);
+      },
+    );
   });
 });
