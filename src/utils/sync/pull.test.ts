@@ -4,7 +4,7 @@ import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
-import { STAMP_OVERLAP_MS, _reconcileScoped } from './pull';
+import { STAMP_OVERLAP_MS, _reconcileScoped, newestRowStamp, rowStampTime } from './pull';
 import { quietly } from './device_changes';
 import { PULL_TABLES } from './tables';
 import { setEngineDb } from './state';
@@ -464,4 +464,41 @@ describe('the pull of a table', () => {
       expect(rows.find((r) => r.id === own.id)?.first_name).toBe(own.first_name);
     },
   );
+});
+
+describe('row stamps', () => {
+  const at = (iso: string) => Date.parse(iso);
+  it.each([
+    ['2026-03-04 05:06:07', at('2026-03-04T05:06:07Z')],
+    ['2026-03-04T05:06:07', at('2026-03-04T05:06:07Z')],
+    [' 2026-03-04 05:06:07 ', at('2026-03-04T05:06:07Z')],
+    ['2026-03-04 05:06:07.250', at('2026-03-04T05:06:07Z')],
+    ['2026-03-04T05:06:07+02:00', at('2026-03-04T03:06:07Z')],
+    ['2026-03-04T05:06:07Z', at('2026-03-04T05:06:07Z')],
+    // out-of-range fields roll over, as Date.UTC rolls them
+    ['2026-13-01 00:00:00', at('2027-01-01T00:00:00Z')],
+    ['2026-02-30 24:00:00', at('2026-03-03T00:00:00Z')],
+    ['2026-0a-04 05:06:07', null],
+    ['2026/03/04 05:06:07', null],
+    ['2026-03-04 05:06', null],
+    ['', null],
+    [42, null],
+    [null, null],
+  ])('%j is read as %j', (text, instant) => {
+    expect(rowStampTime(text)).toBe(instant);
+  });
+
+  it('the newest of a page is the latest instant, whatever the form of each stamp', () => {
+    const items = [
+      { updated_at: '2026-03-04 05:06:07' },
+      { updated_at: '2026-03-04T07:00:00+02:00' },
+      { updated_at: 'yesterday' },
+      { name: 'no stamp' },
+      { updated_at: '2026-03-04 05:30:00' },
+      'not a map',
+    ];
+    expect(newestRowStamp(items)).toBe(at('2026-03-04T05:30:00Z'));
+    expect(newestRowStamp([{ updated_at: '2026-03-04 04:59:59' }, { updated_at: '2026-03-04T06:00:00+01:00' }])).toBe(at('2026-03-04T05:00:00Z'));
+    expect(newestRowStamp([{ updated_at: null }])).toBeNull();
+  });
 });

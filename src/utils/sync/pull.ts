@@ -84,9 +84,36 @@ export function stampBefore(d: Date): string {
 
 const ROW_STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/** The two-digit number at `i` of `s`, or -1 when either is not a digit. */
+function twoDigits(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The instant of a plain "yyyy-MM-dd HH:mm:ss" (or with "T"), read digit by digit as
+ * the pattern below reads it; null for any other text. Pulled rows carry such stamps,
+ * and matching the pattern costs several times more.
+ */
+function plainStampTime(v: string): number | null {
+  if (v.length !== 19 || v[4] !== '-' || v[7] !== '-' || (v[10] !== ' ' && v[10] !== 'T') || v[13] !== ':' || v[16] !== ':') return null;
+  const century = twoDigits(v, 0);
+  const year = twoDigits(v, 2);
+  const month = twoDigits(v, 5);
+  const day = twoDigits(v, 8);
+  const hour = twoDigits(v, 11);
+  const minute = twoDigits(v, 14);
+  const second = twoDigits(v, 17);
+  if (century < 0 || year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  return Date.UTC(century * 100 + year, month - 1, day, hour, minute, second);
+}
+
 /** The instant of a row's stamp ("yyyy-MM-dd HH:mm:ss" in UTC, or ISO 8601 with a zone); null when it is none. */
 export function rowStampTime(v: unknown): number | null {
   if (typeof v !== 'string') return null;
+  const plain = plainStampTime(v);
+  if (plain !== null) return Number.isNaN(plain) ? null : plain;
   const m = ROW_STAMP.exec(v.trim());
   if (!m) return null;
   const t = m[7] ? Date.parse(v.trim().replace(' ', 'T')) : Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
