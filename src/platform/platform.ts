@@ -225,6 +225,12 @@ export interface Platform {
   alarm: AlarmService;
   ports: PortService;
   clock: Clock;
+  /**
+   * Resolves once the tasks already queued (a database thread's replies, input, timers
+   * that are due) have had their turn; unlike a resolved promise, it lets them run first.
+   * For a long piece of work to give the turn away between its parts.
+   */
+  nextTask(): Promise<void>;
 }
 
 let current: Platform | null = null;

@@ -105,6 +105,13 @@ function headersOf(h: Headers): Record<string, string> {
   return out;
 }
 
+/** Node's reply headers as fetch gives them: lower-case names, repeated ones joined with ", ". */
+function incomingHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
 /**
  * The reply with its body as it arrived, in pieces, joined once on first use (a large
  * body is not joined on arrival and then copied again). Its text is read as TextDecoder
@@ -228,9 +235,7 @@ function nodeRequest(url: URL, method: string, headers: Record<string, string>, 
       res.on('close', () => {
         if (!res.complete) return reject(new Error('the connection closed before the reply was complete'));
         try {
-          const out: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
-          resolve(replyOf(status, out, decoded(res.headers['content-encoding'], pieces)));
+          resolve(replyOf(status, incomingHeaders(res.headers), decoded(res.headers['content-encoding'], pieces)));
         } catch (e) {
           reject(e as Error);
         }
@@ -256,9 +261,7 @@ export class NodeHttp implements HttpService {
       r.file.filename ?? nodePath.basename(r.file.path),
     );
     // fetch sets the multipart content type with its boundary itself
-    const headers = Object.fromEntries(
-      Object.entries(r.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
-    );
+    const headers = withoutKeys(r.headers ?? {}, ['content-type']);
     return withTimeout(r.url, r.timeoutMs, async (signal) => toResponse(await fetch(r.url, { method: 'POST', headers, body: form, signal })));
   }
 }
@@ -436,6 +439,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     alarm,
     ports,
     clock,
+    nextTask: () => new Promise((resolve) => setImmediate(resolve)),
     setConnectivity(k) {
       kind = k;
     },

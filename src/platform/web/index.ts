@@ -100,5 +100,15 @@ export function createWebPlatform(): WebPlatform {
     alarm,
     ports,
     clock: { now: () => new Date() },
+    nextTask: () =>
+      new Promise((resolve) => {
+        // a message is delivered as a task of its own, behind those already queued
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
   };
 }

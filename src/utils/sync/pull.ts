@@ -4,7 +4,6 @@
 import { isJsonMap, type RecordMap } from '../../models/read';
 import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
-import { nextTask } from '../next_task';
 import { dropSecondaryIndexes, restoreIndexes } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
@@ -113,7 +112,7 @@ function plainStampTime(v: string): number | null {
 export function rowStampTime(v: unknown): number | null {
   if (typeof v !== 'string') return null;
   const plain = plainStampTime(v);
-  if (plain !== null) return Number.isNaN(plain) ? null : plain;
+  if (plain !== null) return plain;
   const m = ROW_STAMP.exec(v.trim());
   if (!m) return null;
   const t = m[7] ? Date.parse(v.trim().replace(' ', 'T')) : Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
@@ -290,7 +289,7 @@ async function readPage(res: HttpResponse, store: TableStore, hooks: ReadHooks):
     const values: SqlValue[][] = new Array<SqlValue[]>(items.length);
     for (let i = 0; i < items.length; i++) {
       // the statements of the page being stored go on between the parts
-      if (i % MAP_PART === 0) await nextTask();
+      if (i % MAP_PART === 0) await platform().nextTask();
       rows[i] = t.toRow(items[i]);
       values[i] = valuesOf(store, rows[i]);
     }
