@@ -30,6 +30,7 @@ async function buildClient(): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     root: resolve(here, '..'),
+    publicDir: false,
     build: {
       ssr: join(here, 'sync_client.ts'),
       outDir,
