@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    setupFiles: ['test/support/temporary_folders.ts'],
     // A passing run prints the summary; what the code logs shows only for a failing test,
     // and the failures are listed at the end.
     reporters: ['dot'],

@@ -5,9 +5,6 @@
 // TypeScript loader, no benchmark tooling. Takes the office's address over the IPC
 // channel and answers with what it measured, or with the failure.
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node/index';
 import { setPlatform } from '../src/platform/platform';
@@ -52,7 +49,7 @@ function readTables(file: string): { table: string; columns: string[]; rows: unk
 /** Seconds to insert the rows into a fresh prepared file: one transaction and one prepared statement per table. */
 async function bulkInsert(tables: ReturnType<typeof readTables>): Promise<number> {
   await closeAllDatabasesForTests();
-  setPlatform(createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'tavrin-bulk-')) }));
+  setPlatform(createNodePlatform());
   const file = (await openLocalDatabase()).path;
   await closeAllDatabasesForTests();
   const bulk = new Database(file);

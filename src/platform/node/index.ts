@@ -1,6 +1,6 @@
 // Node implementation of the platform: tests, tools, benchmarks.
 import { isAscii } from 'node:buffer';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -29,7 +29,7 @@ import { QueuedConnection } from '../sql_connection';
 import { ThreadDriver } from './sqlite_thread';
 
 export interface NodePlatformOptions {
-  /** Folder holding documents/, databases/ and cache/; a fresh temporary folder by default. */
+  /** Folder holding documents/, databases/ and cache/; by default a fresh temporary folder, removed when the process exits. */
   root?: string;
   connectivity?: ConnectionKind;
   /** Fixed or moving time; defaults to the real clock. */
@@ -295,8 +295,31 @@ class NodePorts {
   }
 }
 
+/** The temporary folders made for platforms given no root; removed when the process exits. */
+const temporaryRoots = new Set<string>();
+let removalAtExit = false;
+
+function temporaryRoot(): string {
+  const root = mkdtempSync(nodePath.join(tmpdir(), 'tavrin-'));
+  if (!removalAtExit) {
+    removalAtExit = true;
+    process.once('exit', removeTemporaryRoots);
+  }
+  temporaryRoots.add(root);
+  return root;
+}
+
+/**
+ * Removes the temporary folders made so far, with the files in them. A process that is
+ * ended by a signal has no exit event: its runner calls this once it is done with them.
+ */
+export function removeTemporaryRoots(): void {
+  for (const dir of temporaryRoots) rmSync(dir, { recursive: true, force: true });
+  temporaryRoots.clear();
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const root = nodePath.resolve(options.root ?? mkdtempSync(nodePath.join(tmpdir(), 'tavrin-')));
+  const root = nodePath.resolve(options.root ?? temporaryRoot());
   let kind: ConnectionKind = options.connectivity ?? 'wifi';
   let now = options.now ?? (() => new Date());
   const prefValues = new Map<string, unknown>();

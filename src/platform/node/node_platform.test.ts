@@ -3,6 +3,11 @@ import { createNodePlatform } from './index';
 import { HttpConnectionError, HttpTimeoutError, joinPath } from '../platform';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 describe('node platform database', () => {
   it('binds values, serialises statements and rolls back a failed transaction', async () => {
@@ -23,6 +28,35 @@ describe('node platform database', () => {
     await expect(db.insert('t; DROP', { id: 1 })).rejects.toThrow(/identifier/);
     await db.setVersion(9);
     expect(await db.getVersion()).toBe(9);
+  });
+});
+
+describe('node platform folders', () => {
+  it('removes the temporary folders it made when the process exits, and leaves a given root', () => {
+    const given = mkdtempSync(join(tmpdir(), 'tavrin-given-'));
+    try {
+      // a process of its own: a database file in each platform's folder, then exit
+      const script = `
+        import { createNodePlatform } from ${JSON.stringify(fileURLToPath(new URL('./index.ts', import.meta.url)))};
+        const roots = [];
+        for (const root of [undefined, undefined, ${JSON.stringify(given)}]) {
+          const p = createNodePlatform(root ? { root } : {});
+          const db = await p.database.open((await p.files.databasesDir()) + '/t.db');
+          await db.execute('CREATE TABLE t (id INTEGER)');
+          roots.push(p.root);
+        }
+        console.log(JSON.stringify(roots));
+      `;
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+      const [first, second, third] = JSON.parse(out.trim().split('\n').pop()!) as string[];
+      expect(first).not.toBe(second);
+      expect(existsSync(first)).toBe(false);
+      expect(existsSync(second)).toBe(false);
+      expect(third).toBe(given);
+      expect(existsSync(join(given, 'databases', 't.db'))).toBe(true);
+    } finally {
+      rmSync(given, { recursive: true, force: true });
+    }
   });
 });
 

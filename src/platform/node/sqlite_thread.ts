@@ -95,6 +95,20 @@ const VALUES_PER_PART = 20_000;
 
 const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 
+/**
+ * The process's Node options without the one that makes evaluated code a module: the
+ * thread's source is CommonJS, also in a process started with `--input-type=module`.
+ */
+function threadExecArgv(): string[] {
+  const out: string[] = [];
+  const args = process.execArgv;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--input-type') i++;
+    else if (!args[i].startsWith('--input-type=')) out.push(args[i]);
+  }
+  return out;
+}
+
 /** A statement failed in the database thread; name, message and SQLite's code as the driver gave them. */
 export class NodeSqlError extends Error {
   readonly code?: string;
@@ -114,6 +128,7 @@ export class ThreadDriver implements SqlDriver {
   private constructor(readonly path: string) {
     this.worker = new Worker(THREAD_SOURCE, {
       eval: true,
+      execArgv: threadExecArgv(),
       workerData: { driver: driverPath, path },
     });
     // an idle thread does not keep the process alive; one with a request in flight does

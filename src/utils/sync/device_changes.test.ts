@@ -1,8 +1,6 @@
 // The device's change log on both SQLite builds the app runs on: better-sqlite3 (Node)
 // and sqlite-wasm (the browser's worker), each behind the shared connection queue.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
@@ -15,8 +13,8 @@ async function wasmConnection(): Promise<SqlConnection> {
 }
 
 async function nodeConnection(): Promise<SqlConnection> {
-  const root = mkdtempSync(nodePath.join(tmpdir(), 'tavrin-log-'));
-  return createNodePlatform({ root }).database.open(nodePath.join(root, 'databases', 'log.db'));
+  const p = createNodePlatform();
+  return p.database.open(nodePath.join(p.root, 'databases', 'log.db'));
 }
 
 let open: SqlConnection[] = [];

@@ -319,8 +319,10 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
     const ids: number[] = [];
     for (const row of rows) if (typeof row.id === 'number') ids.push(row.id);
     if (store.fresh) {
-      // server ids stored by another writer since this pull's last page are held ones
-      const others = await tx.rawQuery(`SELECT id FROM ${ident(t.table)} WHERE rowid > ? AND id > 0`, [store.lastRowid]);
+      // Server ids stored by another writer since this pull's last page are held ones. The
+      // rows are found by rowid: "+id" keeps SQLite from walking the id index instead, which
+      // reads every row the pull has stored so far, on every page.
+      const others = await tx.rawQuery(`SELECT id FROM ${ident(t.table)} WHERE rowid > ? AND +id > 0`, [store.lastRowid]);
       for (const r of others) store.fresh.add(Number(r.id));
     }
     // the server ids the table holds, kept up to date while the page is written
