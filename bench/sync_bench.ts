@@ -1,10 +1,10 @@
 // Full first synchronisation of a large generated office into a fresh Node-platform
 // database, the office in a child process and the client in another (bench/sync_client.ts,
 // bundled and run by plain Node). The client runs three times, each run a cold process
-// that syncs and then measures the lower bound: the same rows bulk-inserted in one
-// transaction per table with prepared statements. Reported: the median wall time against
-// the median bound, the client's peak memory over the runs, its CPU time and the cycle of
-// the big tables' pages.
+// that syncs and then measures the lower bound three times: the same rows bulk-inserted in
+// one transaction per table with prepared statements, the run's bound the median of the
+// three. Reported: the median wall time against the median of the runs' bounds, the
+// client's peak memory over the runs, its CPU time and the cycle of the big tables' pages.
 import { fork } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,7 +75,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       const same = Object.entries(r.counts).every(([k, n]) => counts[k] === n);
       details.push(
         `run ${i + 1}: ${r.seconds.toFixed(2)} s, ${Math.round(total / r.seconds)} rows/s; CPU time ${r.cpuSeconds.toFixed(1)} s, event loop busy ${(r.busy * 100).toFixed(0)} %; ` +
-          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
+          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (median of ${r.boundRepeats.map((b) => b.toFixed(2)).join(', ')}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
           (same ? '' : '; ROW COUNTS DIFFER FROM RUN 1'),
         ...r.pages.map((line) => `  ${line}`),
       );

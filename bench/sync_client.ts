@@ -12,7 +12,7 @@ import { setSettings } from '../src/settings';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../src/utils/database';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 import { PULL_TABLES } from '../src/utils/sync/tables';
-import { markedHttp, markedPreferences, pageCycles, quietFirstSync, type PageMark, type StoredMark } from './report';
+import { markedHttp, markedPreferences, median, pageCycles, quietFirstSync, type PageMark, type StoredMark } from './report';
 
 export interface ClientStart {
   apiUrl: string;
@@ -30,8 +30,17 @@ export interface ClientRun {
   counts: Record<string, number>;
   /** A line per big table: the pace at which its pages were stored. */
   pages: string[];
+  /** The median of the bound's repetitions. */
   boundSeconds: number;
+  boundRepeats: number[];
 }
+
+/**
+ * Bulk inserts after each sync. One insert of a couple of seconds takes anywhere from 0.6
+ * to 1.1 times its usual time on this kind of machine, from one repetition to the next;
+ * the median of three is the storage's usual pace.
+ */
+const BOUND_REPEATS = 3;
 
 /** The rows of every synchronised table of a file, as arrays in column order. */
 function readTables(file: string): { table: string; columns: string[]; rows: unknown[][] }[] {
@@ -117,7 +126,9 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
 
   // the lower bound: the same rows as stored, into a fresh file with the same schema and indexes
   await closeAllDatabasesForTests();
-  const boundSeconds = await bulkInsert(readTables(file));
+  const tables = readTables(file);
+  const boundRepeats: number[] = [];
+  for (let i = 0; i < BOUND_REPEATS; i++) boundRepeats.push(await bulkInsert(tables));
   await closeAllDatabasesForTests();
   return {
     seconds: (end - t0) / 1000,
@@ -128,7 +139,8 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
     peakHeap,
     counts,
     pages,
-    boundSeconds,
+    boundSeconds: median(boundRepeats),
+    boundRepeats,
   };
 }
 
