@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node/index';
 import { setPlatform } from '../src/platform/platform';
+import { ident } from '../src/platform/sql_connection';
 import { setSettings } from '../src/settings';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../src/utils/database';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
@@ -47,7 +48,7 @@ function readTables(file: string): { table: string; columns: string[]; rows: unk
   const db = new Database(file, { readonly: true });
   try {
     return Object.values(PULL_TABLES).map((t) => {
-      const stmt = db.prepare(`SELECT * FROM ${t.table}`);
+      const stmt = db.prepare(`SELECT * FROM ${ident(t.table)}`);
       return { table: t.table, columns: stmt.columns().map((c) => c.name), rows: stmt.raw().all() as unknown[][] };
     });
   } finally {
@@ -67,7 +68,7 @@ async function bulkInsert(tables: ReturnType<typeof readTables>): Promise<number
   const t0 = performance.now();
   for (const { table, columns, rows } of tables) {
     if (rows.length === 0) continue;
-    const stmt = bulk.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const stmt = bulk.prepare(`INSERT INTO ${ident(table)} (${columns.map(ident).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
     bulk.transaction(() => {
       for (const r of rows) stmt.run(r);
     })();
@@ -109,7 +110,7 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
   const file = db.path;
   const counts: Record<string, number> = {};
   for (const t of Object.values(PULL_TABLES)) {
-    counts[t.table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${t.table}`))[0].n);
+    counts[t.table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${ident(t.table)}`))[0].n);
   }
   const pages: string[] = [];
   for (const [table, prefix, path, perPage] of [

@@ -107,37 +107,6 @@ describe('node platform database thread', () => {
 });
 
 describe('node platform http', () => {
-  it.each([
-    ['all ASCII', '', '{"name":"plain text","n":12} '.repeat(4000)],
-    ['split inside characters, with a leading byte-order mark', '\ufeff', 'Ünïcödé 😀 '.repeat(4000)],
-  ])('a body that arrives in pieces reads whole: %s', async (_case, mark, text) => {
-    const { createServer } = await import('node:http');
-    const body = Buffer.from(mark + text);
-    const server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      // pieces of 7 bytes cut the two- and four-byte characters apart
-      let at = 0;
-      const next = () => {
-        if (at >= body.length) return res.end();
-        res.write(body.subarray(at, (at += 7)));
-        if (at % 7000 === 0) setImmediate(next);
-        else next();
-      };
-      next();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = server.address() as { port: number };
-      const res = await createNodePlatform().http.send({ method: 'GET', url: `http://127.0.0.1:${port}/` });
-      expect(res.status).toBe(200);
-      expect(res.text()).toBe(text);
-      expect(Buffer.from(res.bytes()).equals(body)).toBe(true);
-      expect(res.text()).toBe(text);
-    } finally {
-      server.close();
-    }
-  });
-
   /** A server on a free loopback port for the body of `use`; `handle` answers its requests. */
   async function withServer(handle: (req: IncomingMessage, res: ServerResponse, body: string) => void, use: (base: string) => Promise<void>) {
     const server = createServer((req, res) => {
@@ -153,6 +122,34 @@ describe('node platform http', () => {
       server.close();
     }
   }
+
+  it.each([
+    ['all ASCII', '', '{"name":"plain text","n":12} '.repeat(4000)],
+    ['split inside characters, with a leading byte-order mark', '\ufeff', 'Ünïcödé 😀 '.repeat(4000)],
+  ])('a body that arrives in pieces reads whole: %s', async (_case, mark, text) => {
+    const body = Buffer.from(mark + text);
+    await withServer(
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        // pieces of 7 bytes cut the two- and four-byte characters apart
+        let at = 0;
+        const next = () => {
+          if (at >= body.length) return res.end();
+          res.write(body.subarray(at, (at += 7)));
+          if (at % 7000 === 0) setImmediate(next);
+          else next();
+        };
+        next();
+      },
+      async (base) => {
+        const res = await createNodePlatform().http.send({ method: 'GET', url: `${base}/` });
+        expect(res.status).toBe(200);
+        expect(res.text()).toBe(text);
+        expect(Buffer.from(res.bytes()).equals(body)).toBe(true);
+        expect(res.text()).toBe(text);
+      },
+    );
+  });
 
   it.each([
     // status, method, where the redirect leads, what the last request is
