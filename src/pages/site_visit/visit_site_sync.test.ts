@@ -9,6 +9,7 @@ import { ContactModel } from '../../models/contact_model';
 import { SiteModel } from '../../models/site_model';
 import { find, navigator, resetToolkit } from '../../toolkit';
 import { Common } from '../../utils/common';
+import { VISIT_SITES_TABLE } from '../../utils/sync/visit_sites';
 import { STRICT_OFFICE } from '../../../test/support/convergence';
 import { expectDeviceMatchesServer, openWorld, type World } from '../../../test/support/test_world';
 import { SiteVisitBinding } from './binding';
@@ -160,5 +161,7 @@ describe('a visit whose site has not reached the office', () => {
     await w.run();
     const [serverSite] = w.server.table('sites').all("name = 'Annex'");
     expect(w.server.table('audit_groups').all("name = 'Annex visit'").map((v) => v.site_id)).toEqual([serverSite.id]);
+    // the note is forgotten once the visit went out
+    expect(await (await w.db()).rawQuery(`SELECT * FROM ${VISIT_SITES_TABLE}`)).toEqual([]);
   });
 });
