@@ -14,6 +14,7 @@ import { Common } from '../../src/utils/common';
 import { allocateLocalId, type LocalIdTable } from '../../src/utils/local_ids';
 import { DEVICE_CHANGES_TABLE } from '../../src/utils/sync/device_changes';
 import { OF_SUBMITTED_AUDIT } from '../../src/utils/sync/push';
+import { noteVisitSite } from '../../src/utils/sync/visit_sites';
 import { openWorld, restartProcess, seedOffice, tableDifferences, type World } from './sim_world';
 
 export interface ConvergenceOptions {
@@ -230,6 +231,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
 
     const chains = new Map<string, Made>();
     const visits = new Map<string, Made>();
+    /** The name of the site each visit was started on. */
+    const visitSites = new Map<string, string>();
     const deviceActions: (() => Promise<void>)[] = [
       async () => {
         // the new-audit page: a new client with its site, location and magnet
@@ -247,14 +250,22 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         magnets.set(`D-magnet-${k}`, { deleted: false });
       },
       async () => {
-        // a site visit (local id from the clock) with an audit of its own
-        const site = pick(await live('sites', 'id > 0'));
+        // a site visit (local id from the clock) with an audit of its own, on a site made on
+        // the tablet that has no server id yet when there is one (noted as the visit page
+        // notes it), else on any site the tablet holds
+        const unsent = await live('sites', 'id IS NULL OR id = 0');
+        const site = pick(unsent.length > 0 ? unsent : await live('sites'));
         const magnet = pick(await live('devices'));
         if (!site || !magnet || removed(magnet)) return;
         const t = touch();
         const visitId = Common.getCurrentUTC().getTime() + ++n;
-        await db.insert('audit_groups', { id: null, local_id: visitId, site_id: site.id, user_id: w.userId, name: `D-visit-${n}`, status: 'Submitted', updated_at: t, created_at: t });
+        const siteId = typeof site.id === 'number' && site.id > 0 ? site.id : null;
+        await db.transaction(async (tx) => {
+          await tx.insert('audit_groups', { id: null, local_id: visitId, site_id: siteId, user_id: w.userId, name: `D-visit-${n}`, status: 'Submitted', updated_at: t, created_at: t });
+          if (siteId === null) await noteVisitSite(tx, visitId, Number(site.local_id));
+        });
         visits.set(`D-visit-${n}`, { deleted: false });
+        visitSites.set(`D-visit-${n}`, String(site.name));
         const reading = 1000 + ++n;
         await db.insert('audit', { id: 0, local_id: await nextLocal('audit'), device_id: magnet.id, local_device_id: magnet.local_id, audit_group_id: visitId, status: 'Submitted', retention: 'Yes', reading_1: reading, updated_at: t, created_at: t });
         audits.set(reading, { deleted: false, draft: false, tablet: current });
@@ -477,8 +488,10 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         if (!site || site.c !== site.co) problems.push(`site D-site-${k} does not point at its company on the server`);
       }
       for (const name of visits.keys()) {
-        const visit = w.server.db.prepare('SELECT id FROM audit_groups WHERE name = ?').all(name) as { id: number }[];
+        const visit = w.server.db.prepare('SELECT id, site_id FROM audit_groups WHERE name = ?').all(name) as { id: number; site_id: number | null }[];
         if (visit.length !== 1) problems.push(`visit ${name}: ${visit.length} on the server`);
+        else if ((w.server.db.prepare('SELECT name FROM sites WHERE id = ?').get(visit[0].site_id) as { name: string } | undefined)?.name !== visitSites.get(name))
+          problems.push(`visit ${name}: not under its site ${visitSites.get(name)} on the server`);
         else if ((w.server.db.prepare('SELECT COUNT(*) AS n FROM audit WHERE audit_group_id = ?').get(visit[0].id) as { n: number }).n !== 1)
           problems.push(`visit ${name}: its audit does not point at it on the server`);
       }

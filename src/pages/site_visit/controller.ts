@@ -14,6 +14,7 @@ import { SiteModel } from '../../models/site_model';
 import { Common, idRemaps, type IdRemap } from '../../utils/common';
 import { openLocalDatabase } from '../../utils/database';
 import { allocateLocalId } from '../../utils/local_ids';
+import { noteVisitSite } from '../../utils/sync/visit_sites';
 import { takeNewId, takeNewIds } from '../location/hierarchy';
 import { hasServerId, locationKey, locationsOfSite, magnetIsAt, magnetsOfLocations, substituteLocation } from './logic/site_rows';
 
@@ -193,7 +194,13 @@ export class SiteVisitController extends Controller {
       deletedAt: null,
     });
     this.currentGroup = group;
-    await db.insert(AuditGroupModel.table, group.toMap());
+    const siteLocal = hasServerId(this.site.id) ? null : this.site.localId;
+    await db.transaction(async (tx) => {
+      await tx.insert(AuditGroupModel.table, group.toMap());
+      // a site made on the device has no server id to write yet: the push gives the
+      // visit the one the site receives
+      if (siteLocal !== null && group.localId !== null) await noteVisitSite(tx, group.localId, siteLocal);
+    });
     await this.loadMembers();
     this.update();
   }
@@ -214,14 +221,20 @@ export class SiteVisitController extends Controller {
     return true;
   }
 
-  /** Marks the visit "Submitted" with a new `updated_at` and writes its row. */
+  /**
+   * Marks the visit "Submitted" with a new `updated_at` and writes its row. A site id the
+   * page does not hold (its site was made on the device) is left as the row has it: the
+   * push may have given the row its site's server id since.
+   */
   async submitVisit(): Promise<void> {
     const group = this.currentGroup;
     if (!group) return;
     group.status = SUBMITTED;
     group.updatedAt = Common.nowText();
     const db = await this._open();
-    await db.update(AuditGroupModel.table, group.toMap(), { where: 'local_id = ?', whereArgs: [group.localId] });
+    const values = group.toMap();
+    if (!hasServerId(group.siteId)) delete values.site_id;
+    await db.update(AuditGroupModel.table, values, { where: 'local_id = ?', whereArgs: [group.localId] });
     this.update();
   }
 
@@ -387,10 +400,14 @@ export class SiteVisitController extends Controller {
         }
         return;
       }
-      case 'sites':
+      case 'sites': {
         // a site made on the device lists nothing until it has its server id
-        if (takeNewId(this.site, r)) void this.refresh().catch(reportError);
+        if (!takeNewId(this.site, r)) return;
+        const g = this.currentGroup;
+        if (g && !hasServerId(g.siteId)) g.siteId = r.newId;
+        void this.refresh().catch(reportError);
         return;
+      }
       case 'locations':
         takeNewIds([...this.siteLocations, ...(this.locationFilter ? [this.locationFilter] : [])], r);
         for (const d of [...this.siteDevices, ...this.searchResults]) {

@@ -11,6 +11,7 @@ import { healLinks, noteRemap, type ParentLink } from './remap_log';
 import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
+import { healVisitSites, WAITS_FOR_SITE } from './visit_sites';
 
 export interface MappingEntry {
   local: number;
@@ -242,7 +243,7 @@ const CHANGED: Readonly<Record<'location' | 'device' | 'audit_group' | 'audit' |
     table: 'audit_groups',
     path: PUSH_PATHS.audit_groups,
     bodyKey: 'audit-groups',
-    where: '1 = 1',
+    where: WAITS_FOR_SITE,
     cascades: [{ table: 'audit', idKey: 'audit_group_id', localKey: null }],
     statusLine: 'Audit group push: ',
     errorLine: 'Audit group push Error: ',
@@ -389,6 +390,8 @@ const PARENT_LINKS: readonly ParentLink[] = [...Object.values(NEW_ROWS), ...Obje
 export async function healParentLinks(tx: SqlExecutor, table: RemapTable): Promise<void> {
   const now = Common.nowText();
   for (const link of PARENT_LINKS) if (link.table === table) await healLinks(tx, link, now);
+  // a visit's link to a site made on the device is kept outside its row
+  if (table === 'audit_groups') await healVisitSites(tx);
 }
 
 /** Step 7: new companies, new sites, then changed locations and the location pull. */
