@@ -4,12 +4,12 @@
 // asks nothing more; "Logout" still signs out; after signing in again the visit that
 // waited on the device reaches the office.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
 import { newContext, openPage, screenshot, shareBrowserAndServer } from './harness';
 import { LoginPage, toast } from './pages/login_page';
 import { ProfilePage } from './pages/profile_page';
-import { SiteVisitPage } from './pages/site_visit_page';
+import { openNewVisit } from './pages/site_visit_page';
 import { signInToTrips, TripsPage } from './pages/trips_page';
 
 let browser: Browser;
@@ -20,20 +20,6 @@ const COMPANY = 'Northfield Dairy';
 const SITE = 'Northfield Main Plant';
 const VISIT = 'Visit before the session ended';
 const SESSION_ENDED = 'Your session has ended. Log out and sign in again to send what is waiting.';
-
-/** Retries `attempt` until `done` shows (the first synchronisation may still be bringing the rows). */
-async function until(done: Locator, attempt: () => Promise<void>, what: string): Promise<void> {
-  for (let i = 0; i < 30; i++) {
-    await attempt();
-    try {
-      await done.waitFor({ state: 'visible', timeout: 2_000 });
-      return;
-    } catch {
-      // not yet
-    }
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 /** Requests of the synchronisation engine (pulls, pushes, photos, logs) refused with 401, from `from` on. */
 function refusedSyncRequests(from: number) {
@@ -61,13 +47,7 @@ describe('a session the office has ended', () => {
     await expect.poll(() => server.requests.filter((r) => r.path === '/app-logs').length, { timeout: 30_000 }).toBeGreaterThan(runsBefore);
 
     // a site visit started on the device: it waits there for the next run
-    const client = trips.root.getByTestId('trip-client').filter({ hasText: COMPANY }).first();
-    await client.waitFor({ state: 'visible', timeout: 30_000 });
-    const siteCard = page.locator(`[data-page="sites"]:visible [data-card="site"][data-name="${SITE}"]`);
-    await until(siteCard, () => client.click(), 'the sites page');
-    await siteCard.getByRole('button', { name: 'New site visit' }).click();
-    const visit = new SiteVisitPage(page);
-    await visit.waitForOpen();
+    const visit = await openNewVisit(trips, COMPANY, SITE);
     await visit.start(VISIT);
     await visit.waitForOpen(VISIT);
 
