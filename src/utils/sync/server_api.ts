@@ -106,7 +106,8 @@ export function pullQuery(path: string, perPage: number, since: string, page: nu
 /**
  * Set when a synchronisation request was answered with 401: the office no longer accepts
  * the stored token (revoked, expired, or its data reset), so every further request of the
- * run would be refused too. Cleared by `resetSessionRefusal` at the start of each run.
+ * run would be refused too. Cleared by `resetSessionRefusal` at the start of each run, and
+ * not before: work a refused run left going (photo deletions) sends nothing either.
  */
 let refused = false;
 
@@ -138,12 +139,14 @@ async function unlessRefused(send: () => Promise<HttpResponse>): Promise<HttpRes
 }
 
 export async function syncGet(path: string): Promise<HttpResponse> {
-  return unlessRefused(async () => platform().http.send({
-    method: 'GET',
-    url: apiUrl(path),
-    headers: await syncHeaders(),
-    timeoutMs: settings().requestTimeoutMs,
-  }));
+  return unlessRefused(async () =>
+    platform().http.send({
+      method: 'GET',
+      url: apiUrl(path),
+      headers: await syncHeaders(),
+      timeoutMs: settings().requestTimeoutMs,
+    }),
+  );
 }
 
 export async function syncPost(path: string, body: unknown): Promise<HttpResponse> {
