@@ -52,7 +52,7 @@ describe('a session the office has ended', () => {
     await visit.waitForOpen(VISIT);
 
     // the office ends the session
-    server.db.prepare('DELETE FROM access_tokens').run();
+    expect(server.revokeTokens()).toBeGreaterThan(0);
     expect(visitsOnServer()).toBe(0);
 
     // the app starts again, and with it a run

@@ -205,11 +205,11 @@ describe('a run whose token the office no longer accepts', () => {
     await db.update('locations', { name: 'Intake (renamed)', updated_at: t }, { where: 'id = ?', whereArgs: [fx.locationId] });
     await db.update('audit_images', { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [fx.imageIds[1]] });
 
-    // The office revokes every token of the user when the request is about to be sent.
+    // The office revokes the user's tokens when the request is about to be sent.
     const http = w.p.http;
     w.p.http = {
       send: (r) => {
-        if (r.url.includes(refusedAt)) w.server.db.prepare('DELETE FROM access_tokens').run();
+        if (r.url.includes(refusedAt)) w.server.revokeTokens(w.userId);
         return http.send(r);
       },
       sendMultipart: (r) => http.sendMultipart(r),
