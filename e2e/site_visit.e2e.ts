@@ -11,13 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createOfficeServer, type OfficeServer } from '../server/index';
 import { ROOT, launchBrowser, newContext, openPage, screenshot, type ViewportName } from './harness';
 import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
 import { toast } from './pages/login_page';
-import { SiteChecklistPage, SiteVisitPage } from './pages/site_visit_page';
+import { SiteChecklistPage, SiteVisitPage, openNewVisit as openVisitFromTrips, siteCard, until } from './pages/site_visit_page';
 import { signInToTrips } from './pages/trips_page';
 
 const COMPANY = 'Northfield Dairy';
@@ -41,34 +41,9 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** Retries `attempt` until `done` shows (the first synchronisation may still be bringing the rows). */
-async function until(done: Locator, attempt: () => Promise<void>, what: string): Promise<void> {
-  for (let i = 0; i < 30; i++) {
-    await attempt();
-    try {
-      await done.waitFor({ state: 'visible', timeout: 2_000 });
-      return;
-    } catch {
-      // not yet
-    }
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-function siteCard(page: Page): Locator {
-  return page.locator(`[data-page="sites"]:visible [data-card="site"][data-name="${SITE}"]`);
-}
-
 /** Signs in, opens the trip's client and the site card's visit icon: the new site visit page. */
 async function openNewVisit(page: Page): Promise<SiteVisitPage> {
-  const trips = await signInToTrips(page);
-  const client = trips.root.getByTestId('trip-client').filter({ hasText: COMPANY }).first();
-  await client.waitFor({ state: 'visible', timeout: 30_000 });
-  await until(siteCard(page), () => client.click(), 'the sites page');
-  await siteCard(page).getByRole('button', { name: 'New site visit' }).click();
-  const visit = new SiteVisitPage(page);
-  await visit.waitForOpen();
-  return visit;
+  return openVisitFromTrips(await signInToTrips(page), COMPANY, SITE);
 }
 
 describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s', (viewport) => {
@@ -144,8 +119,8 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s'
 
       // back on the sites page, the card itself opens the checklist
       await visit.titleBar.getByRole('button', { name: 'Back or menu' }).click();
-      await siteCard(page).waitFor({ state: 'visible' });
-      await siteCard(page).click();
+      await siteCard(page, SITE).waitFor({ state: 'visible' });
+      await siteCard(page, SITE).click();
       const checklist = new SiteChecklistPage(page);
       await checklist.waitForOpen(SITE);
       await checklist.magnet(MAGNET).waitFor({ state: 'visible' });

@@ -107,6 +107,11 @@ export interface OfficeServer {
   table(name: TableName): TableHelper;
   /** Signs a user in without a request; returns the bearer token. */
   issueToken(userId: number): string;
+  /**
+   * Ends sessions as an expiry, a revocation or a reset of the office's data does: every
+   * token of the user, or of everyone. Returns how many were revoked.
+   */
+  revokeTokens(userId?: number): number;
   /** Adds a fault rule (shorthand for faults.add). */
   fault(rule: FaultRule): ReturnType<FaultInjector['add']>;
   /** The current time in the interface's form. */
@@ -339,6 +344,11 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
       db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, ctx.stamp());
       return token;
     },
+    revokeTokens: (userId) =>
+      (userId === undefined
+        ? db.prepare('DELETE FROM access_tokens').run()
+        : db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId)
+      ).changes,
     fault: (rule) => faults.add(rule),
     stamp: ctx.stamp,
     close: async () => {

@@ -1,4 +1,9 @@
-// The 71 permission keys of the sign-in reply, and the sets the seed gives its users.
+// The 71 permission keys of the sign-in reply, the sets the seed gives its users, and the
+// key each write of a device needs (the server refuses what the signed-in user's keys do
+// not grant).
+import type { FastifyReply } from 'fastify';
+import type { ServerContext } from './context';
+import type { TableName } from './schema';
 
 const crud = (prefix: string) => ['index', 'create', 'edit', 'destroy'].map((a) => `${prefix}.${a}`);
 
@@ -32,10 +37,16 @@ export const GATED_KEYS: readonly string[] = [
   'crm.locations.create', 'crm.locations.edit', 'crm.locations.destroy',
 ];
 
-/** A technician: reads everything of the CRM and may do the nine gated actions. */
+/**
+ * What a technician may do besides reading: the nine gated actions, and adding the clients
+ * and sites that the new-audit page makes on the spot.
+ */
+const TECHNICIAN_WRITES: readonly string[] = [...GATED_KEYS, 'crm.companies.create', 'crm.sites.create'];
+
+/** A technician: reads everything of the CRM and may do the writes above. */
 export function technicianPermissions(): Record<string, boolean> {
   const out: Record<string, boolean> = {};
-  for (const key of PERMISSION_KEYS) out[key] = key.startsWith('crm.') && (key.endsWith('.index') || GATED_KEYS.includes(key));
+  for (const key of PERMISSION_KEYS) out[key] = key.startsWith('crm.') && (key.endsWith('.index') || TECHNICIAN_WRITES.includes(key));
   out['core.sidebar.group'] = true;
   out['dashboard.index'] = true;
   return out;
@@ -63,4 +74,52 @@ export function permissionsOf(stored: string | null): Record<string, boolean> {
   const out: Record<string, boolean> = {};
   for (const key of PERMISSION_KEYS) out[key] = granted[key] === true;
   return out;
+}
+
+/** What a write does to a row: makes it, changes it, or deletes it. */
+export type WriteAction = 'create' | 'edit' | 'destroy';
+
+/**
+ * The permission family of each table a device writes, and what the refusal calls its rows.
+ * Site visits, reading bands and photos have no keys of their own: they are parts of
+ * audits, and go with the audit keys.
+ */
+const WRITE_FAMILIES: Partial<Record<TableName, { family: string; rows: string }>> = {
+  companies: { family: 'crm.companies', rows: 'companies' },
+  sites: { family: 'crm.sites', rows: 'sites' },
+  locations: { family: 'crm.locations', rows: 'locations' },
+  devices: { family: 'crm.devices', rows: 'magnets' },
+  audit_groups: { family: 'crm.audits', rows: 'site visits' },
+  audit: { family: 'crm.audits', rows: 'audits' },
+  audit_reading_bands: { family: 'crm.audits', rows: 'reading bands' },
+  audit_images: { family: 'crm.audits', rows: 'audit photos' },
+};
+
+function familyOf(table: TableName): { family: string; rows: string } {
+  const f = WRITE_FAMILIES[table];
+  if (!f) throw new Error(`No device writes ${table}`);
+  return f;
+}
+
+/** The key a write of that kind to that table needs. */
+export function writePermission(table: TableName, action: WriteAction): string {
+  return `${familyOf(table).family}.${action}`;
+}
+
+const ACTION_WORDS: Record<WriteAction, string> = { create: 'add', edit: 'change', destroy: 'delete' };
+
+/** The writes the user's stored permissions grant (a key grants only when it is true). */
+export function grantsOf(ctx: ServerContext, userId: number): (table: TableName, action: WriteAction) => boolean {
+  const row = ctx.db.prepare('SELECT permissions FROM users WHERE id = ?').get(userId) as { permissions: string | null } | undefined;
+  const granted = permissionsOf(row?.permissions ?? null);
+  return (table, action) => granted[writePermission(table, action)] === true;
+}
+
+/** The 403 reply to a write the user may not make: what was refused, in words and as its key. */
+export function refuse(reply: FastifyReply, table: TableName, action: WriteAction): FastifyReply {
+  const permission = writePermission(table, action);
+  return reply.code(403).send({
+    message: `You are not allowed to ${ACTION_WORDS[action]} ${familyOf(table).rows}; nothing was stored`,
+    permission,
+  });
 }

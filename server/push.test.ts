@@ -37,6 +37,15 @@ async function push(path: string, key: string, rows: unknown[]): Promise<{ local
   return body.local_to_server_id_mapping;
 }
 
+/** Signs the demo viewer in, with one more permission than the seed gives it. */
+async function signInViewerAllowedTo(key: string): Promise<string> {
+  const { viewerId, viewerEmail, password } = t.server.demo!;
+  const row = t.server.db.prepare('SELECT permissions FROM users WHERE id = ?').get(viewerId) as { permissions: string };
+  const perms = { ...(JSON.parse(row.permissions) as Record<string, boolean>), [key]: true };
+  t.server.db.prepare('UPDATE users SET permissions = ? WHERE id = ?').run(JSON.stringify(perms), viewerId);
+  return t.signIn(viewerEmail, password);
+}
+
 describe('push of new rows', () => {
   it('creates rows with ids from the server sequence and maps every sent local id', async () => {
     const before = t.server.table('companies').count();
@@ -81,7 +90,7 @@ describe('a re-sent row', () => {
   });
 
   it.each([
-    ['another user', async () => t.signIn(t.server.demo!.viewerEmail, t.server.demo!.password), CREATED],
+    ['another user', async () => signInViewerAllowedTo('crm.companies.create'), CREATED],
     ['the same user with a row made at another time (a reused local id or another device)', async () => '', '2025-03-09 08:05:00'],
   ])('from %s is a new row', async (_case, before, created) => {
     const [first] = await push(PUSH_PATHS.companies, 'companies', [newCompany(5, 'Alpha')]);

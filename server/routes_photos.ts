@@ -1,4 +1,5 @@
-// Photo upload (multipart), the photo files at their rows' url, and photo deletion.
+// Photo upload (multipart), the photo files at their rows' url, and photo deletion. Uploads
+// and deletions need the signed-in user's permission to add or delete audit photos.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail, isPlainObject, requestInstallation, requestUser } from './context';
+import { grantsOf, refuse } from './permissions';
 import { originOf, storeRow } from './routes_push';
 import { parseStamp } from './time';
 
@@ -74,6 +76,11 @@ export function registerPhotoFileRoute(app: FastifyInstance, ctx: ServerContext)
 export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/audit-images', async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, 'The photo upload must be multipart/form-data');
+    if (!grantsOf(ctx, requestUser(request))('audit_images', 'create')) {
+      // read to its end, so the client gets the refusal and not a broken connection
+      for await (const part of request.parts()) if (part.type === 'file') part.file.resume();
+      return refuse(reply, 'audit_images', 'create');
+    }
     const fields: Record<string, string> = {};
     let stored: string | null = null;
     let originalName: string | null = null;
@@ -154,6 +161,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServerContext): v
     const { id: idText } = request.params as { id: string };
     if (!/^\d+$/.test(idText) || Number(idText) < 1) return fail(reply, 422, 'The photo id must be a positive whole number');
     const id = Number(idText);
+    if (!grantsOf(ctx, requestUser(request))('audit_images', 'destroy')) return refuse(reply, 'audit_images', 'destroy');
     const body = request.body ?? {};
     if (!isPlainObject(body)) return fail(reply, 422, 'The body must be a JSON object');
     const row = ctx.db.prepare('SELECT id, deleted_at FROM audit_images WHERE id = ?').get(id) as

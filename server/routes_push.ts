@@ -15,11 +15,15 @@
 // server recognises such a row by the user, the table and the `local_id` alone, as a
 // stricter reading of the interface allows.
 //
+// Every row must be one the signed-in user's permissions allow (to add, change or delete
+// rows of that table); otherwise the whole push is refused with 403 and nothing is stored.
+//
 // Every row the server writes gets `updated_at` now and `local_id` equal to its id (the value
 // a device holds after remapping), so pulled copies agree with remapped device rows; with
 // `localIdAsSent` an update keeps the `local_id` the device sent.
 import type { FastifyInstance } from 'fastify';
 import { type ServerContext, fail, isPlainObject, requestInstallation, requestUser } from './context';
+import { type WriteAction, grantsOf, refuse } from './permissions';
 import { PUSH_TABLES, TABLE_ROUTES, checkRow, storedValue } from './rows';
 import { TABLE_COLUMNS, type TableName } from './schema';
 
@@ -101,6 +105,22 @@ export function originOf(
   return { userId, table, localId, key: JSON.stringify([installation ?? '', createdAt]) };
 }
 
+/**
+ * What storing a sent row does: a row with the server id of a row the server holds changes
+ * it, or deletes it when it sets `deleted_at` on a live row; any other row is a new one
+ * (a re-sent new row included: it is still the device's creation).
+ */
+export function writeActionOf(ctx: ServerContext, table: TableName, row: Record<string, unknown>): WriteAction {
+  const id = row.id;
+  const held =
+    typeof id === 'number' && id > 0
+      ? (ctx.db.prepare(`SELECT deleted_at FROM ${table} WHERE id = ?`).get(id) as { deleted_at: string | null } | undefined)
+      : undefined;
+  if (!held) return 'create';
+  const deletes = row.deleted_at !== null && row.deleted_at !== undefined && row.deleted_at !== '' && held.deleted_at === null;
+  return deletes ? 'destroy' : 'edit';
+}
+
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const route of TABLE_ROUTES.filter((r) => PUSH_TABLES.includes(r.table))) {
     const { table, path, listKey } = route;
@@ -124,6 +144,12 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return reply.code(422).send({ message: `Rows of "${listKey}" were refused; nothing was stored`, errors });
 
       const userId = requestUser(request);
+      // every row must be allowed, or none is stored
+      const may = grantsOf(ctx, userId);
+      for (const row of rows as Record<string, unknown>[]) {
+        const action = writeActionOf(ctx, table, row);
+        if (!may(table, action)) return refuse(reply, table, action);
+      }
       const installation = requestInstallation(request);
       const mapping: Mapping[] = ctx.db.transaction(() =>
         (rows as Record<string, unknown>[]).map((row) => {

@@ -1,6 +1,37 @@
 // Page objects of the site visit page ("/site-visit") with its add-magnet sheet, and of
 // the site checklist page ("/site-visit-flow").
 import type { Locator, Page } from 'playwright-core';
+import type { TripsPage } from './trips_page';
+
+/** Retries `attempt` until `done` shows (the first synchronisation may still be bringing the rows). */
+export async function until(done: Locator, attempt: () => Promise<void>, what: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await attempt();
+    try {
+      await done.waitFor({ state: 'visible', timeout: 2_000 });
+      return;
+    } catch {
+      // not yet
+    }
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** The card of a site on the sites page. */
+export function siteCard(page: Page, site: string): Locator {
+  return page.locator(`[data-page="sites"]:visible [data-card="site"][data-name="${site}"]`);
+}
+
+/** From "My Trip": opens the trip's client (the sites page) and the site card's visit icon. */
+export async function openNewVisit(trips: TripsPage, company: string, site: string): Promise<SiteVisitPage> {
+  const client = trips.root.getByTestId('trip-client').filter({ hasText: company }).first();
+  await client.waitFor({ state: 'visible', timeout: 30_000 });
+  await until(siteCard(trips.page, site), () => client.click(), 'the sites page');
+  await siteCard(trips.page, site).getByRole('button', { name: 'New site visit' }).click();
+  const visit = new SiteVisitPage(trips.page);
+  await visit.waitForOpen();
+  return visit;
+}
 
 export class SiteVisitPage {
   readonly root: Locator;

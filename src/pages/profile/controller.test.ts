@@ -343,6 +343,8 @@ describe('ProfileController.logoutAPi', () => {
   it.each([
     { name: '204', fault: null },
     { name: '200', fault: { status: 200 } },
+    // the office had already ended the session: signing out here is all that is left to do
+    { name: '401', fault: { status: 401 } },
   ])('a logout answered with $name opens the sign-in page alone, cancels alarm 1 and clears exactly the sign-in state', async ({ fault }) => {
     if (fault) server.fault({ method: 'GET', path: '/auth/logout', ...fault });
     fakeIntervals();

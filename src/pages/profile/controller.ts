@@ -171,8 +171,9 @@ export class ProfileController extends Controller {
   }
 
   /**
-   * Tells the server, then (on 200 or 204) opens the sign-in page alone, cancels the
-   * synchronisation alarm and clears the sign-in state. Anything else changes nothing.
+   * Tells the server, then (on 200 or 204, or 401 when the server had already ended the
+   * session) opens the sign-in page alone, cancels the synchronisation alarm and clears
+   * the sign-in state. Anything else changes nothing.
    * A second tap while the request runs is ignored.
    */
   async logoutAPi(): Promise<void> {
@@ -191,7 +192,10 @@ export class ProfileController extends Controller {
         headers: await accountHeaders(),
         timeoutMs: settings().requestTimeoutMs,
       });
-      if (res.status === 200 || res.status === 204) {
+      // 401: the office has already ended this session (revoked, expired or reset), so
+      // there is nothing left to end there; staying signed in would only leave the device
+      // stuck with a token every request is refused with.
+      if (res.status === 200 || res.status === 204 || res.status === 401) {
         void navigator.clearAndPush(LOGIN_ROUTE);
         platform().alarm.cancel(SYNC_ALARM_ID).catch(reportError);
         this.splashController.updateLoggedIn(false, null, null).catch(reportError);

@@ -14,6 +14,9 @@ export function toast(text: string): void {
 
 export const NETWORK_NOT_AVAILABLE = 'Network is not available';
 
+/** Shown once by a run whose token the office no longer accepts. */
+export const SESSION_ENDED = 'Your session has ended. Log out and sign in again to send what is waiting.';
+
 export function stackOf(e: unknown): string | null {
   return e instanceof Error && e.stack ? e.stack : null;
 }

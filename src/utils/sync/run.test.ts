@@ -1,8 +1,19 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
+import { DEVICE_CHANGES_TABLE } from './device_changes';
+import { SESSION_ENDED } from './notify';
 import { claimGuard, STEPS } from './run';
 import { keysOf } from './tables';
-import { expectDeviceMatchesServer, openWorld, restartProcess, seedOffice, type World } from '../../../test/support/test_world';
+import {
+  expectDeviceMatchesServer,
+  openWorld,
+  restartProcess,
+  seedOffice,
+  SYNC_TABLES,
+  type World,
+} from '../../../test/support/test_world';
 
 const PROGRESS = STEPS.map((s) => s.progress);
 const FLAGS = STEPS.map((s) => keysOf(s.prefix).pulled);
@@ -157,6 +168,84 @@ describe('a synchronisation run', () => {
     await w.run();
     expect(doneTexts(w.texts)).toEqual(['Audit sync done', 'Reading band sync done']);
     expect(w.texts.at(-1)).toBe('Syncing completed');
+    await expectDeviceMatchesServer(w);
+  });
+});
+
+describe('a run whose token the office no longer accepts', () => {
+  /** What the device holds of these tables, and what of them it still has to send. */
+  async function deviceState(tables: readonly string[]): Promise<Record<string, unknown[]>> {
+    const db = await w.db();
+    const out: Record<string, unknown[]> = {};
+    for (const table of tables) out[table] = await db.rawQuery(`SELECT rowid, * FROM ${table} ORDER BY rowid`);
+    const marks = await db.rawQuery(`SELECT * FROM ${DEVICE_CHANGES_TABLE} ORDER BY seq`);
+    out[DEVICE_CHANGES_TABLE] = marks.filter((m) => tables.includes(String(m.tbl)));
+    return out;
+  }
+
+  it.each([
+    { name: 'from its first request', refusedAt: '/users/pull', asked: 1, untouched: SYNC_TABLES },
+    // the token is revoked while the run goes on: what the office took before stays taken
+    { name: 'from the audit push on', refusedAt: '/audits/push', asked: null, untouched: ['audit', 'audit_reading_bands', 'audit_images'] },
+  ])('refused $name: asks nothing more, says so once, changes nothing; the run after a new sign-in sends it all', async ({ refusedAt, asked, untouched }) => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+
+    // made on the device while signed in: a new magnet, a submitted audit with its band and
+    // a photo, a renamed location and a photo deleted
+    const db = await w.db();
+    const t = Common.nowText();
+    await db.insert('devices', { id: null, local_id: 8000, local_location_id: fx.locationId, location_id: fx.locationId, name: 'Late Magnet', updated_at: t, created_at: t });
+    await db.insert('audit', { id: 0, local_id: 8001, local_device_id: fx.deviceIds[1], device_id: fx.deviceIds[1], status: 'Submitted', retention: 'Yes', reading_1: 77, updated_at: t, created_at: t });
+    await db.insert('audit_reading_bands', { id: 0, local_id: 8002, audit_id: 0, local_audit_id: 8001, label: 'Late band', reading_1: 3, updated_at: t, created_at: t });
+    const photo = join(await w.p.files.documentsDir(), 'images', '8003_photo.jpg');
+    await w.p.files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 8, 0, 0, 3]));
+    await db.insert('audit_images', { id: 0, local_id: 8003, audit_id: 0, local_audit_id: 8001, type: 'late', filename: photo, url: null, updated_at: t, created_at: t, deleted_at: null });
+    await db.update('locations', { name: 'Intake (renamed)', updated_at: t }, { where: 'id = ?', whereArgs: [fx.locationId] });
+    await db.update('audit_images', { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [fx.imageIds[1]] });
+
+    // The office revokes the user's tokens when the request is about to be sent.
+    const http = w.p.http;
+    w.p.http = {
+      send: (r) => {
+        if (r.url.includes(refusedAt)) w.server.revokeTokens(w.userId);
+        return http.send(r);
+      },
+      sendMultipart: (r) => http.sendMultipart(r),
+    };
+    const before = await deviceState(untouched);
+    const from = w.server.requests.length;
+    w.clear();
+    await w.run();
+
+    const sent = w.server.requests.slice(from);
+    const refused = sent.filter((r) => r.status === 401);
+    expect(refused.map((r) => r.path)).toEqual([refusedAt]);
+    expect(sent.at(-1)!.path).toBe(refusedAt);
+    if (asked !== null) expect(sent).toHaveLength(asked);
+    expect(w.toasts()).toEqual([SESSION_ENDED]);
+    expect(await deviceState(untouched)).toEqual(before);
+    expect(w.server.table('audit').count('reading_1 = 77')).toBe(0);
+    expect(w.texts.at(-1)).toBe('Syncing completed');
+    const prefs = await w.prefs();
+    expect(prefs.getBool('background_running')).toBe(false);
+
+    // signed in again: a new token, and the next run sends everything that waited
+    await w.p.secureStore.write('access_token', w.server.issueToken(w.userId));
+    w.p.http = http;
+    w.clear();
+    await w.run();
+    expect(w.toasts()).toEqual([]);
+    expect(w.server.table('devices').all("name = 'Late Magnet'")).toMatchObject([{ location_id: fx.locationId }]);
+    const [audit] = w.server.table('audit').all('reading_1 = 77');
+    expect(audit).toMatchObject({ device_id: fx.deviceIds[1] });
+    expect(w.server.table('audit_reading_bands').all("label = 'Late band'")).toMatchObject([{ audit_id: audit.id }]);
+    expect(w.server.table('audit_images').all("type = 'late'")).toMatchObject([{ audit_id: audit.id }]);
+    expect(w.server.table('locations').get(fx.locationId)).toMatchObject({ name: 'Intake (renamed)' });
+    expect(w.server.table('audit_images').get(fx.imageIds[1])!.deleted_at).not.toBeNull();
+    // a run after that completes the cycle (a resumed cycle skips the steps done before)
+    await w.run();
     await expectDeviceMatchesServer(w);
   });
 });

@@ -1,13 +1,16 @@
 // One synchronisation run: twelve table steps in a fixed order with resume flags, the
-// photo follow-up, the log upload, and the guard that keeps runs apart.
+// photo follow-up, the log upload, and the guard that keeps runs apart. A run whose
+// token the office refuses stops, says so once, and leaves the device's data as it was.
 import { platform, type Preferences } from '../../platform/platform';
 import { syncing } from '../common';
 import { openLocalDatabase } from '../database';
 import { Diagnostics } from '../diagnostics';
 import { appLogPush } from './logs';
+import { SESSION_ENDED, toast } from './notify';
 import { _downloadImage, auditImagePush } from './photos';
 import { pullTable } from './pull';
 import { locationPush, pushChanged } from './push';
+import { resetSessionRefusal, sessionRefused } from './server_api';
 import { setEngineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
 
@@ -73,6 +76,7 @@ export async function initForeground(): Promise<void> {
   console.log('Foreground called');
   if (!claimGuard(prefs)) return;
   try {
+    resetSessionRefusal();
     void Diagnostics.info('Sync started');
     setEngineDb(await openLocalDatabase());
     await pullDataInForground(prefs);
@@ -96,16 +100,32 @@ export async function pullDataInForground(loaded?: Preferences): Promise<void> {
     } finally {
       if (step.done) syncing.add(step.done);
     }
+    if (sessionRefused()) return endRefused(prefs, step);
   }
   const photos = STEPS[11];
   syncing.add(photos.progress);
   // A run that finds the photo step already done (its predecessor was cut off before
   // the follow-up) still runs the follow-up, so that the cycle completes.
   if (prefs.getBool(keysOf(photos.prefix).pulled) !== true) await photos.run();
+  if (sessionRefused()) return endRefused(prefs, photos);
   for (const step of STEPS) void prefs.setBool(keysOf(step.prefix).pulled, false);
   await _downloadImage();
   void Diagnostics.info('Sync completed');
   await appLogPush();
+  await prefs.setBool(BACKGROUND_RUNNING, false);
+  syncing.add('Syncing completed');
+}
+
+/**
+ * The end of a run whose token the office refused (401): nothing more is asked of it. The
+ * step it was in counts as not done, so that the run after the next sign-in does it again
+ * and sends everything still waiting; the steps done before keep their flags, as after a
+ * run that was cut off. The technician is told once.
+ */
+async function endRefused(prefs: Preferences, step: SyncStep): Promise<void> {
+  await prefs.setBool(keysOf(step.prefix).pulled, false);
+  void Diagnostics.info('Sync stopped: the office refused the session');
+  toast(SESSION_ENDED);
   await prefs.setBool(BACKGROUND_RUNNING, false);
   syncing.add('Syncing completed');
 }

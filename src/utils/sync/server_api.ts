@@ -1,7 +1,8 @@
 // The office server's REST interface as the device speaks it: the header sets, the
 // synchronisation paths and the requests the engine sends. Every request carries a
 // time-out from the settings; its expiry surfaces as an `HttpTimeoutError`, which is an
-// `HttpConnectionError`, so callers treat it as a failed connection.
+// `HttpConnectionError`, so callers treat it as a failed connection. Once the office has
+// refused the bearer token (401), the run sends nothing more: see `sessionRefused`.
 import { platform, type HttpResponse, type Preferences } from '../../platform/platform';
 import { apiUrl, settings } from '../../settings';
 
@@ -102,13 +103,50 @@ export function pullQuery(path: string, perPage: number, since: string, page: nu
   return `${path}?${head}&last_sync_utc_datetime=${encodeURIComponent(since)}&page=${page}`;
 }
 
+/**
+ * Set when a synchronisation request was answered with 401: the office no longer accepts
+ * the stored token (revoked, expired, or its data reset), so every further request of the
+ * run would be refused too. Cleared by `resetSessionRefusal` at the start of each run, and
+ * not before: work a refused run left going (photo deletions) sends nothing either.
+ */
+let refused = false;
+
+/** True when a synchronisation request of this run was answered with 401. */
+export function sessionRefused(): boolean {
+  return refused;
+}
+
+export function resetSessionRefusal(): void {
+  refused = false;
+}
+
+/**
+ * What a request is answered with, unsent, once the session is refused: the office's own
+ * refusal again. Every step treats a 401 as a reply that changes nothing on the device.
+ */
+const REFUSED_REPLY: HttpResponse = {
+  status: 401,
+  headers: {},
+  text: () => '{"message":"Unauthenticated"}',
+  bytes: () => new Uint8Array(0),
+};
+
+async function unlessRefused(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  if (refused) return REFUSED_REPLY;
+  const res = await send();
+  if (res.status === 401) refused = true;
+  return res;
+}
+
 export async function syncGet(path: string): Promise<HttpResponse> {
-  return platform().http.send({
-    method: 'GET',
-    url: apiUrl(path),
-    headers: await syncHeaders(),
-    timeoutMs: settings().requestTimeoutMs,
-  });
+  return unlessRefused(async () =>
+    platform().http.send({
+      method: 'GET',
+      url: apiUrl(path),
+      headers: await syncHeaders(),
+      timeoutMs: settings().requestTimeoutMs,
+    }),
+  );
 }
 
 export async function syncPost(path: string, body: unknown): Promise<HttpResponse> {
@@ -121,23 +159,27 @@ export async function syncPush(path: string, body: unknown): Promise<HttpRespons
 }
 
 async function postJson(path: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> {
-  return platform().http.send({
-    method: 'POST',
-    url: apiUrl(path),
-    headers,
-    body: JSON.stringify(body),
-    timeoutMs: settings().requestTimeoutMs,
-  });
+  return unlessRefused(() =>
+    platform().http.send({
+      method: 'POST',
+      url: apiUrl(path),
+      headers,
+      body: JSON.stringify(body),
+      timeoutMs: settings().requestTimeoutMs,
+    }),
+  );
 }
 
 export async function syncDelete(path: string, body: unknown): Promise<HttpResponse> {
-  return platform().http.send({
-    method: 'DELETE',
-    url: apiUrl(path),
-    headers: await syncHeaders(),
-    body: JSON.stringify(body),
-    timeoutMs: settings().requestTimeoutMs,
-  });
+  return unlessRefused(async () =>
+    platform().http.send({
+      method: 'DELETE',
+      url: apiUrl(path),
+      headers: await syncHeaders(),
+      body: JSON.stringify(body),
+      timeoutMs: settings().requestTimeoutMs,
+    }),
+  );
 }
 
 /**
@@ -149,14 +191,16 @@ export async function syncMultipart(
   fields: Record<string, string>,
   file: { field: string; path: string; filename: string; contentType: string },
 ): Promise<HttpResponse> {
-  const { 'Content-Type': _json, ...headers } = await syncHeaders();
-  void _json;
-  return platform().http.sendMultipart({
-    url: apiUrl(path),
-    headers: { ...headers, [INSTALLATION_HEADER]: await installationId() },
-    fields,
-    file,
-    timeoutMs: settings().photoTimeoutMs,
+  return unlessRefused(async () => {
+    const { 'Content-Type': _json, ...headers } = await syncHeaders();
+    void _json;
+    return platform().http.sendMultipart({
+      url: apiUrl(path),
+      headers: { ...headers, [INSTALLATION_HEADER]: await installationId() },
+      fields,
+      file,
+      timeoutMs: settings().photoTimeoutMs,
+    });
   });
 }
 
