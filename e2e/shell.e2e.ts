@@ -105,7 +105,15 @@ describe.each(VIEWPORTS)('app shell on %s', (viewport) => {
     await context.setOffline(true);
     try {
       await page.reload();
-      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      // The page has no way to the server. (Some Chromium builds report navigator.onLine
+      // as true again after a reload under emulated offline, so the network itself is asked.)
+      const reached = await page.evaluate(() =>
+        fetch(`/api/trips/pull?offline-check=${Date.now()}`, { cache: 'no-store' }).then(
+          () => true,
+          () => false,
+        ),
+      );
+      expect(reached).toBe(false);
       const trips = new TripsPage(page);
       await trips.waitForOpen();
       const seeded = trip();
