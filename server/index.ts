@@ -3,6 +3,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -192,6 +193,18 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     if (rule.dropAfterStore) {
       request.raw.socket.destroy();
       return payload;
+    }
+    if (rule.cutAfterStore) {
+      // streamed, so the reply goes out without a length and its end never comes
+      const text = String(payload ?? '');
+      let sent = false;
+      return new Readable({
+        read() {
+          if (sent) this.destroy(new Error('Injected cut of the reply'));
+          else this.push(text.slice(0, Math.ceil(text.length / 2)));
+          sent = true;
+        },
+      });
     }
     if (rule.malformed) return '{"data": [ {"id": 1,';
     if (rule.wrongType && typeof payload === 'string') {

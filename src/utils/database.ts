@@ -4,6 +4,7 @@ import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../pla
 import { Common } from './common';
 import { installChangeLog } from './sync/device_changes';
 import { installRemapLog } from './sync/remap_log';
+import { installUnanswered } from './sync/unanswered';
 
 /** Schema version kept in SQLite's user version. */
 export const DATABASE_VERSION = 9;
@@ -470,6 +471,7 @@ async function openAndPrepare(path: string): Promise<SqlConnection> {
     }
     await installChangeLog(db);
     await installRemapLog(db);
+    await installUnanswered(db);
     return db;
   } catch (e) {
     try {
