@@ -169,3 +169,49 @@ describe('a push whose reply is lost', () => {
     await expectDeviceMatchesServer(w);
   }, 30_000);
 });
+
+describe('the server’s copy of a row sent without an answer', () => {
+  // a record the office holds from the same second (another tablet's, or made at the
+  // office) is not the copy unless every value the tablet sent is the same
+  it.each([
+    ['magnet', 'serial_number', 'SN-twin'],
+    ['photo', 'filename', 'other.jpg'],
+  ] as const)('is told apart from another %s of the same second by its %s', async (record, differs, twinValue) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    const db = await w.db();
+    const made = await CASES[record].make(db, fx, Common.nowText());
+    const [mine] = await db.rawQuery(`SELECT rowid AS rid, * FROM ${made.table} WHERE ${made.where}`);
+    // the office's row of that second: the tablet's own row with one value changed
+    const { rid, id: _id, local_id: _local, url: _url, ...values } = mine;
+    const twin = { ...values, [differs]: twinValue };
+    const own = record === 'photo' ? '7730_lost.jpg' : mine[differs];
+    if (record === 'photo') {
+      // the photo's audit reaches the office in the same run: the twin is made once it is there
+      const http = w.p.http;
+      w.p.http = {
+        send: (r) => http.send(r),
+        sendMultipart: async (r) => {
+          const [audit] = await db.rawQuery('SELECT id FROM audit WHERE reading_1 = 7711');
+          w.server.table('audit_images').insert({ ...twin, audit_id: audit.id, local_audit_id: audit.id });
+          return http.sendMultipart(r);
+        },
+      };
+    } else {
+      w.server.table(made.table).insert(twin);
+    }
+    w.server.fault({ path: CASES[record].path, dropAfterStore: true });
+    await w.run();
+    const office = w.server.table(made.table).all(made.where);
+    expect(office.map((r) => r[differs]).sort()).toEqual([own, twinValue].sort());
+    const ownAtOffice = office.find((r) => r[differs] === own)!;
+    const held = await db.rawQuery(`SELECT id FROM ${made.table} WHERE ${made.where} ORDER BY id`);
+    expect(held.map((r) => r.id).sort()).toEqual(office.map((r) => r.id).sort());
+    // the tablet's own row took the id of its own copy
+    expect(await db.rawQuery(`SELECT id FROM ${made.table} WHERE rowid = ?`, [rid])).toEqual([{ id: ownAtOffice.id }]);
+    await w.run();
+    await expectDeviceMatchesServer(w);
+  }, 30_000);
+});

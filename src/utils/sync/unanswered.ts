@@ -46,38 +46,41 @@ function createdOf(row: Row): string | null {
   return typeof row.created_at === 'string' ? row.created_at : null;
 }
 
+/** The notes one sending made: those with sequence numbers after `after`, up to `last`. */
+export interface Sending {
+  readonly after: number;
+  readonly last: number;
+}
+
 /**
  * Notes the rows about to be sent that have no server id (inside the transaction that
  * chose them); `upTo` is the device change log's newest entry when they were chosen.
  * Returns the notes made, for `dropNotes`.
  */
-export async function noteSending(tx: SqlExecutor, table: RemapTable, rows: readonly Row[], upTo: number): Promise<number[]> {
-  const seqs: number[] = [];
-  for (const row of rows) {
-    if (hasServerId(row) || typeof row.local_id !== 'number') continue;
-    seqs.push(
-      await tx.insert(UNANSWERED_TABLE, { tbl: table, local_id: row.local_id, created_at: createdOf(row), sent: JSON.stringify(row), up_to: upTo }),
-    );
-  }
-  return seqs;
+export async function noteSending(tx: SqlExecutor, table: RemapTable, rows: readonly Row[], upTo: number): Promise<Sending> {
+  const args: SqlValue[][] = [];
+  for (const row of rows)
+    if (!hasServerId(row) && typeof row.local_id === 'number') args.push([table, row.local_id, createdOf(row), JSON.stringify(row), upTo]);
+  if (args.length === 0) return { after: 0, last: 0 };
+  await tx.runMany(`INSERT INTO ${UNANSWERED_TABLE} (tbl, local_id, created_at, sent, up_to) VALUES (?, ?, ?, ?, ?)`, args);
+  // the transaction holds the file: the notes just made took the newest numbers, one after another
+  const [newest] = await tx.rawQuery(`SELECT MAX(seq) AS seq FROM ${UNANSWERED_TABLE}`);
+  const last = Number(newest?.seq ?? 0);
+  return { after: last - args.length, last };
 }
 
-/** Removes these notes: their request was not sent, or the server refused it in a reply it gave. */
-export async function dropNotes(db: SqlConnection, seqs: readonly number[]): Promise<void> {
-  if (seqs.length === 0) return;
-  await db.transaction(async (tx) => {
-    for (const seq of seqs) await tx.delete(UNANSWERED_TABLE, { where: 'seq = ?', whereArgs: [seq] });
-  });
+/** Removes the notes of one sending: it was not sent, or the server refused it in a reply it gave. */
+export async function dropNotes(db: SqlConnection, sending: Sending): Promise<void> {
+  if (sending.last === sending.after) return;
+  await db.delete(UNANSWERED_TABLE, { where: 'seq > ? AND seq <= ?', whereArgs: [sending.after, sending.last] });
 }
 
 /** Removes every note of these sent rows: the server's answer for them has been read. */
 export async function forgetAnswered(db: SqlConnection, table: RemapTable, sent: readonly (Row | undefined)[]): Promise<void> {
-  const rows = sent.filter((r): r is Row => r !== undefined && !hasServerId(r) && typeof r.local_id === 'number');
-  if (rows.length === 0) return;
-  await db.transaction(async (tx) => {
-    for (const r of rows)
-      await tx.delete(UNANSWERED_TABLE, { where: 'tbl = ? AND local_id = ? AND created_at IS ?', whereArgs: [table, r.local_id, createdOf(r)] });
-  });
+  const args: SqlValue[][] = [];
+  for (const r of sent) if (r && !hasServerId(r) && typeof r.local_id === 'number') args.push([table, r.local_id, createdOf(r)]);
+  if (args.length === 0) return;
+  await db.runMany(`DELETE FROM ${UNANSWERED_TABLE} WHERE tbl = ? AND local_id = ? AND created_at IS ?`, args);
 }
 
 /**
