@@ -215,3 +215,26 @@ describe('the server’s copy of a row sent without an answer', () => {
     await expectDeviceMatchesServer(w);
   }, 30_000);
 });
+
+it('a magnet deleted while its first push is on its way is deleted at the office too', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  w = await openWorld();
+  const fx = seedOffice(w.server, w.userId);
+  await w.run();
+  const db = await w.db();
+  const made = await CASES.magnet.make(db, fx, Common.nowText());
+  const http = w.p.http;
+  w.p.http = {
+    send: async (r) => {
+      if (r.url.endsWith('/devices/push')) await made.remove!(db);
+      return http.send(r);
+    },
+    sendMultipart: (r) => http.sendMultipart(r),
+  };
+  await w.run();
+  w.p.http = http;
+  await w.run();
+  expect(w.server.table('devices').all(made.where)).toMatchObject([{ deleted_at: expect.any(String) }]);
+  expect(await db.rawQuery(`SELECT id FROM devices WHERE ${made.where}`)).toEqual([]);
+  await expectDeviceMatchesServer(w);
+});
