@@ -80,11 +80,11 @@ async function uploadOne(row: Row, filename: string): Promise<void> {
   const db = engineDb();
   // noted as it is now, unless it went meanwhile (removed on the device, or given its server id)
   const noted = await db.transaction(async (tx) => {
-    const now = await tx.rawQuery('SELECT * FROM audit_images WHERE local_id IS ? AND created_at IS ? AND (id IS NULL OR id = 0)', [
+    const current = await tx.rawQuery('SELECT * FROM audit_images WHERE local_id IS ? AND created_at IS ? AND (id IS NULL OR id = 0)', [
       row.local_id ?? null,
       row.created_at ?? null,
     ]);
-    return now.length === 1 ? noteSending(tx, 'audit_images', now, 0) : null;
+    return current.length === 1 ? noteSending(tx, 'audit_images', current, 0) : null;
   });
   if (noted === null) return;
   const res = await syncMultipart(AUDIT_IMAGES_PATH, fields, {

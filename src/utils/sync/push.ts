@@ -11,7 +11,7 @@ import { healLinks, noteRemap, type ParentLink } from './remap_log';
 import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
-import { dropNotes, forgetAnswered, foundCopies, notedRow, noteSending, takeCopy } from './unanswered';
+import { dropNotes, forgetAnswered, foundCopies, notedRow, noteSending, storeCopy, takeCopy } from './unanswered';
 
 export interface MappingEntry {
   local: number;
@@ -377,6 +377,9 @@ export async function settleCopies(table: RemapTable, cascades: readonly Cascade
       // a row of another record holds the server id: the next answered push settles it
       if (done.length === 0) continue;
       await takeCopy(db, table, Number(held[ROWID]), found);
+    } else {
+      // the row went meanwhile: the server's record is stored as the pull would have
+      await storeCopy(db, table, found);
     }
     await forgetAnswered(db, table, [{ id: null, local_id: found.localId, created_at: found.createdAt }]);
   }

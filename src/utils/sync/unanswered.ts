@@ -297,3 +297,14 @@ export async function takeCopy(db: SqlConnection, table: RemapTable, rowid: numb
     }),
   );
 }
+
+/** Stores a found copy whose row is gone from the device, as the pull would have stored it. */
+export async function storeCopy(db: SqlConnection, table: RemapTable, found: FoundCopy): Promise<void> {
+  if (found.copy.deleted_at !== null && found.copy.deleted_at !== undefined) return;
+  await db.transaction((tx) =>
+    quietly(tx, async () => {
+      const held = await tx.rawQuery(`SELECT 1 AS found FROM ${table} WHERE id = ? LIMIT 1`, [found.server]);
+      if (held.length === 0) await tx.insert(table, found.copy);
+    }),
+  );
+}
