@@ -200,9 +200,11 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
       let sent = false;
       return new Readable({
         read() {
-          if (sent) this.destroy(new Error('Injected cut of the reply'));
-          else this.push(text.slice(0, Math.ceil(text.length / 2)));
+          if (sent) return;
           sent = true;
+          this.push(text.slice(0, Math.ceil(text.length / 2)));
+          // the start has gone out when the connection is cut
+          setTimeout(() => this.destroy(new Error('Injected cut of the reply')), 20);
         },
       });
     }
