@@ -1,5 +1,6 @@
 import { DEVICE_CHANGES_TABLE } from './sync/device_changes';
 import { REMAP_LOG_TABLE } from './sync/remap_log';
+import { UNANSWERED_TABLE } from './sync/unanswered';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
@@ -169,8 +170,8 @@ async function buildFile(version: number, statements = schemaAt(version)): Promi
 /** The app's tables, without SQLite's own and the synchronisation engine's bookkeeping. */
 async function tableNames(db: SqlConnection): Promise<string[]> {
   const rows = await db.rawQuery(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?) ORDER BY rowid",
-    [DEVICE_CHANGES_TABLE, REMAP_LOG_TABLE],
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?, ?) ORDER BY rowid",
+    [DEVICE_CHANGES_TABLE, REMAP_LOG_TABLE, UNANSWERED_TABLE],
   );
   return rows.map((r) => String(r.name));
 }
