@@ -1,6 +1,6 @@
 import { DEVICE_CHANGES_TABLE } from './sync/device_changes';
 import { REMAP_LOG_TABLE } from './sync/remap_log';
-import { UNANSWERED_TABLE } from './sync/unanswered';
+import { UNANSWERED_TABLE } from './sync/unanswered_table';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';

@@ -4,7 +4,7 @@ import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../pla
 import { Common } from './common';
 import { installChangeLog } from './sync/device_changes';
 import { installRemapLog } from './sync/remap_log';
-import { installUnanswered } from './sync/unanswered';
+import { installUnanswered } from './sync/unanswered_table';
 
 /** Schema version kept in SQLite's user version. */
 export const DATABASE_VERSION = 9;

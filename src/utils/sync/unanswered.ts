@@ -18,24 +18,14 @@ import { baseName, platform, type Row, type SqlConnection, type SqlExecutor, typ
 import type { RecordMap } from '../../models/read';
 import type { RemapTable } from '../common';
 import { DEVICE_CHANGES_TABLE, isChanged, LOGGED_TABLES, quietly } from './device_changes';
+import { UNANSWERED_TABLE } from './unanswered_table';
 
-export const UNANSWERED_TABLE = 'sync_unanswered';
 
 /** The tables whose new rows the device sends. */
 const SENT_TABLES: readonly string[] = ['companies', 'sites', 'locations', 'devices', 'audit_groups', 'audit', 'audit_reading_bands', 'audit_images'] satisfies readonly RemapTable[];
 
 export function isSentTable(table: string): table is RemapTable {
   return SENT_TABLES.includes(table);
-}
-
-/** Creates the notes' table (kept in the file); every open of the file runs it; idempotent. */
-export async function installUnanswered(db: SqlConnection): Promise<void> {
-  await db.execute(
-    `CREATE TABLE IF NOT EXISTS ${UNANSWERED_TABLE} (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL,
-       local_id INTEGER NOT NULL, created_at TEXT, sent TEXT NOT NULL, up_to INTEGER NOT NULL,
-       server_id INTEGER, copy TEXT, copy_up_to INTEGER)`,
-  );
-  await db.execute(`CREATE INDEX IF NOT EXISTS ${UNANSWERED_TABLE}_row ON ${UNANSWERED_TABLE} (tbl, local_id)`);
 }
 
 function hasServerId(row: Row): boolean {
