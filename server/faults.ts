@@ -1,6 +1,6 @@
 // Fault injection for tests: chosen requests (method + path pattern, a number of
 // times) get a status code, a delay, a dropped connection, a malformed or wrongly
-// typed reply, or lose their reply after the server has done the work.
+// typed reply, or lose their reply (or the end of it) after the server has done the work.
 
 export interface FaultRule {
   /** HTTP method to match; any when absent. */
@@ -19,6 +19,8 @@ export interface FaultRule {
   drop?: boolean;
   /** Handle the request (and store what it sends), then destroy the connection instead of replying. */
   dropAfterStore?: boolean;
+  /** Handle the request, then send the reply's status, headers and the first half of its body, and destroy the connection. */
+  cutAfterStore?: boolean;
   /** Handle the request, then reply with a body that is not valid JSON. */
   malformed?: boolean;
   /** Handle the request, then replace the value at a dotted path of the JSON reply ("meta.current_page"). */

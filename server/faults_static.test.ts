@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpConnectionError } from '../src/platform/platform';
-import { PUSH_PATHS, pullQuery, syncGet, syncPost } from '../src/utils/sync/server_api';
+import { PUSH_PATHS, pullQuery, syncGet, syncHeaders, syncPost } from '../src/utils/sync/server_api';
 import { compressBuild } from '../scripts/compress_build';
 import { type TestServer, startTestServer } from './testing';
 
@@ -46,6 +47,30 @@ describe('fault injection', () => {
     const before = t.server.table('companies').count();
     await expect(syncPost(PUSH_PATHS.companies, { companies: [{ id: 0, local_id: 5, name: 'X' }] })).rejects.toBeInstanceOf(HttpConnectionError);
     expect(t.server.table('companies').count()).toBe(before + 1);
+  });
+
+  it('cuts the reply after storing: its status and the start of its body come, then the connection closes', async () => {
+    t.server.fault({ path: '/companies/push', cutAfterStore: true });
+    const before = t.server.table('companies').count();
+    const body = JSON.stringify({ companies: [{ id: 0, local_id: 5, name: 'X' }] });
+    const reply = await new Promise<{ status: number; text: string; complete: boolean }>((resolve, reject) => {
+      void syncHeaders().then((headers) => {
+        const req = request(`${t.server.apiUrl}${PUSH_PATHS.companies}`, { method: 'POST', headers });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (piece: Buffer) => (text += String(piece)));
+          res.on('error', () => undefined);
+          res.on('close', () => resolve({ status: res.statusCode ?? 0, text, complete: res.complete }));
+        });
+        req.end(body);
+      });
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toMatch(/^\{"local_to_server_id_mapping/);
+    expect(reply.complete).toBe(false);
+    expect(t.server.table('companies').count()).toBe(before + 1);
+    await expect(syncPost(PUSH_PATHS.companies, JSON.parse(body))).resolves.toMatchObject({ status: 200 });
   });
 
   it('reaches photo files by their full path', async () => {

@@ -3,6 +3,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -197,6 +198,20 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     if (rule.dropAfterStore) {
       request.raw.socket.destroy();
       return payload;
+    }
+    if (rule.cutAfterStore) {
+      // streamed, so the reply goes out without a length and its end never comes
+      const text = String(payload ?? '');
+      let sent = false;
+      return new Readable({
+        read() {
+          if (sent) return;
+          sent = true;
+          this.push(text.slice(0, Math.ceil(text.length / 2)));
+          // the start has gone out when the connection is cut
+          setTimeout(() => this.destroy(new Error('Injected cut of the reply')), 20);
+        },
+      });
     }
     if (rule.malformed) return '{"data": [ {"id": 1,';
     if (rule.wrongType && typeof payload === 'string') {

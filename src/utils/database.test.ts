@@ -1,6 +1,7 @@
 import { DEVICE_CHANGES_TABLE } from './sync/device_changes';
 import { REMAP_LOG_TABLE } from './sync/remap_log';
 import { VISIT_SITES_TABLE } from './sync/visit_sites';
+import { UNANSWERED_TABLE } from './sync/unanswered_table';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
@@ -171,7 +172,7 @@ async function buildFile(version: number, statements = schemaAt(version)): Promi
 async function tableNames(db: SqlConnection): Promise<string[]> {
   const rows = await db.rawQuery(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?, ?) ORDER BY rowid",
-    [DEVICE_CHANGES_TABLE, REMAP_LOG_TABLE, VISIT_SITES_TABLE],
+    [DEVICE_CHANGES_TABLE, REMAP_LOG_TABLE, VISIT_SITES_TABLE, UNANSWERED_TABLE],
   );
   return rows.map((r) => String(r.name));
 }

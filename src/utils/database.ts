@@ -5,6 +5,7 @@ import { Common } from './common';
 import { installChangeLog } from './sync/device_changes';
 import { installRemapLog } from './sync/remap_log';
 import { installVisitSites } from './sync/visit_sites';
+import { installUnanswered } from './sync/unanswered_table';
 
 /** Schema version kept in SQLite's user version. */
 export const DATABASE_VERSION = 9;
@@ -472,6 +473,7 @@ async function openAndPrepare(path: string): Promise<SqlConnection> {
     await installChangeLog(db);
     await installRemapLog(db);
     await installVisitSites(db);
+    await installUnanswered(db);
     return db;
   } catch (e) {
     try {

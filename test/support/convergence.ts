@@ -10,11 +10,12 @@
 import { createOfficeServer, type FaultRule, type OfficeServerOptions } from '../../server/index';
 import { joinPath, type Row } from '../../src/platform/platform';
 import { setSettings } from '../../src/settings';
-import { Common } from '../../src/utils/common';
+import { Common, type RemapTable } from '../../src/utils/common';
 import { allocateLocalId, type LocalIdTable } from '../../src/utils/local_ids';
 import { DEVICE_CHANGES_TABLE } from '../../src/utils/sync/device_changes';
 import { OF_SUBMITTED_AUDIT } from '../../src/utils/sync/push';
 import { noteVisitSite } from '../../src/utils/sync/visit_sites';
+import { removeUnpushed } from '../../src/utils/sync/unanswered';
 import { openWorld, restartProcess, seedOffice, tableDifferences, type World } from './sim_world';
 
 export interface ConvergenceOptions {
@@ -223,10 +224,11 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       typeof r.id === 'number' && r.id > 0
         ? { where: 'id = ?', whereArgs: [r.id] }
         : { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [r.local_id as number] };
-    const softDelete = async (table: string, r: Row) => {
+    // as the pages delete: a row the office may hold (a server id, or a push not yet answered) is marked deleted
+    const softDelete = async (table: RemapTable, r: Row) => {
       const t = touch();
       if (typeof r.id === 'number' && r.id !== 0) await db.update(table, { deleted_at: t, updated_at: t }, { where: 'id = ?', whereArgs: [r.id] });
-      else await db.delete(table, { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [r.local_id] });
+      else await removeUnpushed(db, table, { where: 'local_id = ? AND (id IS NULL OR id = 0)', whereArgs: [r.local_id as number] }, t);
     };
 
     const chains = new Map<string, Made>();

@@ -21,6 +21,7 @@ import { openLocalDatabase } from '../../utils/database';
 import { Diagnostics } from '../../utils/diagnostics';
 import { allocateLocalId } from '../../utils/local_ids';
 import { BackgroundHelper } from '../../utils/SQLHelper';
+import { removeUnpushed } from '../../utils/sync/unanswered';
 import { DeviceDetailController } from '../device_detail/controller';
 import { bandLabel } from './logic/bands';
 import {
@@ -422,7 +423,7 @@ export class AuditController extends Controller {
       if (hasServerIdOrAbsent(photo.id)) {
         await db.update('audit_images', { updated_at: now, deleted_at: now }, where);
       } else {
-        await db.delete('audit_images', where);
+        await removeUnpushed(db, 'audit_images', where, now);
       }
     }
     const bandRows = await db.rawQuery(`SELECT * FROM audit_reading_bands WHERE ${own.where}`, own.args);
@@ -433,7 +434,7 @@ export class AuditController extends Controller {
       if (hasServerId(band.id)) {
         await db.update('audit_reading_bands', { updated_at: now, deleted_at: now }, where);
       } else {
-        await db.delete('audit_reading_bands', where);
+        await removeUnpushed(db, 'audit_reading_bands', where, now);
       }
     }
     const where = exactRow(audit.localId, audit.id);
@@ -442,7 +443,7 @@ export class AuditController extends Controller {
       return;
     }
     if (audit.id === 0) {
-      await db.delete('audit', where);
+      await removeUnpushed(db, 'audit', where, now);
     } else {
       await db.update('audit', { updated_at: now, deleted_at: now }, where);
     }
@@ -816,11 +817,11 @@ export class AuditController extends Controller {
     await this.persistBands();
     const db = await this._conn();
     const where = { where: 'local_id = ? AND id IS ?', whereArgs: [band.localId, band.id] };
+    const now = this._now();
     if (hasServerId(band.id)) {
-      const now = this._now();
       await db.update('audit_reading_bands', { updated_at: now, deleted_at: now }, where);
     } else {
-      await db.delete('audit_reading_bands', where);
+      await removeUnpushed(db, 'audit_reading_bands', where, now);
     }
     await this.getBands();
   }
@@ -868,9 +869,9 @@ export class AuditController extends Controller {
       const where = { where: `${row.where} AND audit_id IS ?`, whereArgs: [...row.whereArgs, image.auditId] };
       if (image.id !== 0) {
         await db.update('audit_images', { updated_at: now, deleted_at: now }, where);
-      } else {
-        await db.delete('audit_images', where);
-        // A file that is already gone counts as deleted.
+      } else if ((await removeUnpushed(db, 'audit_images', where, now)) > 0) {
+        // A file that is already gone counts as deleted. A photo whose upload may have
+        // reached the server keeps its file: it may have to be sent again.
         const file = image.filename;
         if (file && (await platform().files.exists(file))) await platform().files.deleteFile(file);
       }

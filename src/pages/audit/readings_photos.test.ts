@@ -8,6 +8,7 @@ import type { NodePlatform } from '../../platform/node';
 import type { SqlConnection } from '../../platform/platform';
 import { AuditImage } from '../../models/audit_image_model';
 import { AuditModel } from '../../models/audit_model';
+import { noteSending } from '../../utils/sync/unanswered';
 import { AuditController } from './controller';
 import { NOW_TEXT, freshPlatform, insertAudit, insertBand, insertImage, openDevicePage, rows, teardown } from './test_support';
 import { captureConsole } from '../../../test/support/console';
@@ -200,6 +201,18 @@ describe('photos', () => {
       { id: 901, deleted_at: null, updated_at: null },
     ]);
     expect(updates).toBe(2);
+  });
+
+  it('a photo whose upload got no answer yet is marked deleted and keeps its file, since the office may hold it', async () => {
+    const file = await photoFile('1_sent.jpg');
+    await insertImage(db, { id: 0, localId: 1, auditId: 70, localAuditId: 70, filename: file });
+    const [row] = await rows(db, 'SELECT * FROM audit_images');
+    await db.transaction((tx) => noteSending(tx, 'audit_images', [row], 0));
+    const c = await openDevicePage();
+    c.setAudit(new AuditModel({ id: 70, localId: 70 }));
+    await c.deleteImage(AuditImage.fromMap(row));
+    expect(existsSync(file)).toBe(true);
+    expect(await rows(db, 'SELECT id, local_id, deleted_at FROM audit_images')).toEqual([{ id: 0, local_id: 1, deleted_at: NOW_TEXT }]);
   });
 
   it('a photo whose file is already gone still loses its row', async () => {

@@ -3,7 +3,8 @@
 // of a magnet (its audits, their reading bands and their photos).
 import { platform, type SqlConnection, type SqlValue } from '../../platform/platform';
 import { DeviceModel } from '../../models/device_model';
-import { Common, type IdRemap } from '../../utils/common';
+import { Common, type IdRemap, type RemapTable } from '../../utils/common';
+import { removeUnpushed } from '../../utils/sync/unanswered';
 import { LoginModel } from '../login/model/login_model';
 
 /** A row has a server id when its `id` is present and not 0. */
@@ -143,11 +144,15 @@ export async function testedKeysOf(db: SqlConnection, magnets: readonly DeviceMo
   return keys;
 }
 
-/** Deletes a row outright (`outright`) or marks it deleted with the stamp; nothing for a row that cannot be addressed. */
-async function removeRow(db: SqlConnection, table: string, row: Keys, outright: boolean, now: string): Promise<void> {
+/**
+ * Deletes a row outright (`outright`: the server never had it) or marks it deleted with
+ * the stamp; nothing for a row that cannot be addressed. A row sent to the server
+ * without an answer yet may be there already: it is marked deleted, never removed.
+ */
+async function removeRow(db: SqlConnection, table: RemapTable, row: Keys, outright: boolean, now: string): Promise<void> {
   const where = exactRow(row);
   if (!where) return;
-  if (outright) await db.delete(table, where);
+  if (outright) await removeUnpushed(db, table, where, now);
   else await db.update(table, { deleted_at: now, updated_at: now }, where);
 }
 

@@ -5,10 +5,11 @@ import { checkNet, idRemaps, syncing } from '../common';
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
-import { healParentLinks, OF_SUBMITTED_AUDIT, readMapping, sameCreation } from './push';
+import { healParentLinks, isRefusal, OF_SUBMITTED_AUDIT, readMapping, sameCreation, settleCopies } from './push';
 import { AUDIT_IMAGES_PATH, plainGet, syncDelete, syncMultipart } from './server_api';
 import { engineDb, trackSideTask } from './state';
 import { keysOf } from './tables';
+import { dropNotes, forgetAnswered, noteSending, PHOTO_MAY_BE_ON_SERVER } from './unanswered';
 
 /** Photos fetched per run, newest first; the rest wait for later runs. */
 export const DOWNLOADS_PER_RUN = 50;
@@ -29,14 +30,18 @@ export async function auditImagePush(): Promise<void> {
     return;
   }
   const db = engineDb();
+  await settleCopies('audit_images', []);
   // Chosen by what they lack rather than by time: a photo added while its audit was a
   // draft, or whose upload failed, is still selected once the audit is submitted. A
-  // photo whose audit has no server id yet waits for the audit's push.
+  // photo whose audit has no server id yet waits for the audit's push. A photo removed
+  // after an upload that got no answer is sent again, so that it gets its server id and
+  // its removal can be sent.
   const rows = await db.transaction(async (tx) => {
     await healParentLinks(tx, 'audit_images');
     return tx.rawQuery(
-      `SELECT * FROM audit_images WHERE (id IS NULL OR id = 0) AND deleted_at IS NULL
+      `SELECT * FROM audit_images WHERE (id IS NULL OR id = 0) AND (deleted_at IS NULL OR ${PHOTO_MAY_BE_ON_SERVER.sql})
          AND audit_id IS NOT NULL AND audit_id != 0 AND ${OF_SUBMITTED_AUDIT}`,
+      PHOTO_MAY_BE_ON_SERVER.args,
     );
   });
   console.log(`updated audit image: ${rows.length}`);
@@ -58,6 +63,7 @@ export async function auditImagePush(): Promise<void> {
   }
   if (rows.length === 0) trackSideTask(removeCacheIfNothingWaits());
   await pullTable('audit_image');
+  await settleCopies('audit_images', []);
 }
 
 async function uploadOne(row: Row, filename: string): Promise<void> {
@@ -71,6 +77,16 @@ async function uploadOne(row: Row, filename: string): Promise<void> {
     updated_at: fieldText(row.updated_at),
     deleted_at: '',
   };
+  const db = engineDb();
+  // noted as it is now, unless it went meanwhile (removed on the device, or given its server id)
+  const noted = await db.transaction(async (tx) => {
+    const current = await tx.rawQuery('SELECT * FROM audit_images WHERE local_id IS ? AND created_at IS ? AND (id IS NULL OR id = 0)', [
+      row.local_id ?? null,
+      row.created_at ?? null,
+    ]);
+    return current.length === 1 ? noteSending(tx, 'audit_images', current, 0) : null;
+  });
+  if (noted === null) return;
   const res = await syncMultipart(AUDIT_IMAGES_PATH, fields, {
     field: 'filename',
     path: filename,
@@ -78,11 +94,14 @@ async function uploadOne(row: Row, filename: string): Promise<void> {
     contentType: 'application/octet-stream',
   });
   console.log(`Image push ${res.status}`);
-  if (res.status !== 200) return;
+  if (res.status !== 200) {
+    if (isRefusal(res.status)) await dropNotes(db, noted);
+    return;
+  }
   const entry = readMapping(res.text())[0];
   if (!entry) throw new Error('The photo upload reply maps no photo');
   if (localId === null || entry.local !== localId) throw new Error('The photo upload reply maps another photo');
-  const db = engineDb();
+  await forgetAnswered(db, 'audit_images', [row]);
   const server = entry.server;
   const remapped = await db.transaction(async (tx) => {
     const held = await tx.rawQuery('SELECT * FROM audit_images WHERE id = ?', [server]);

@@ -11,6 +11,7 @@ import { adoptPushMark, changedServerIds, loggedTable, quietly, type LoggedTable
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
 import { keysOf, PULL_TABLES, PUSHED_PREFIXES, type PullTable, type SyncPrefix, type SyncTableName } from './tables';
+import { isSentTable, UnansweredRows } from './unanswered';
 
 /** Ids per statement, well inside SQLite's host-parameter limit (999 before 3.32). */
 export const MAX_IDS_PER_STATEMENT = 500;
@@ -180,6 +181,8 @@ interface TableStore {
   insert: { keys: readonly string[]; sql: string } | null;
   readonly listed: Set<number>;
   readonly pending: PendingRows | null;
+  /** Rows sent without an answer read yet, whose server copies the pull keeps with their notes. */
+  readonly unanswered: UnansweredRows | null;
   /**
    * On the first pull of a table that holds no row with a server id: the server ids this
    * pull has stored so far, the only ones the table can hold, so that no row is looked up.
@@ -197,7 +200,8 @@ interface TableStore {
 async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, pending: PendingRows | null): Promise<TableStore> {
   const withServerRows = await db.rawQuery(`SELECT 1 AS found FROM ${ident(t.table)} WHERE id > 0 LIMIT 1`);
   const fresh = withServerRows.length === 0 ? new Set<number>() : null;
-  return { t, insert: null, listed, pending, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
+  const unanswered = isSentTable(t.table) ? await UnansweredRows.load(db, t.table, t.toRow) : null;
+  return { t, insert: null, listed, pending, unanswered, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
 }
 
 async function maxRowid(db: SqlExecutor, table: SyncTableName): Promise<number> {
@@ -345,7 +349,7 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
             await flush();
             await tx.delete(t.table, { where: 'id = ?', whereArgs: [id] });
             present.delete(id);
-          }
+          } else store.unanswered?.take(row, id);
         }
         continue;
       }
@@ -355,7 +359,8 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
       }
       if (t.kind === 'plain') kept.push(id);
       if (!present.has(id)) {
-        inserts.push(values[i]);
+        // the server's copy of a row sent without an answer is not stored beside it
+        if (!store.unanswered?.take(row, id)) inserts.push(values[i]);
         present.add(id);
         continue;
       }
@@ -374,6 +379,7 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
         whereArgs: [id],
       });
     }
+    await store.unanswered?.save(tx);
     // the highest rowid is asked for, and the quiet writes ended, with the last inserts
     const flushed = flush();
     const last = store.fresh ? maxRowid(tx, t.table) : null;

@@ -302,9 +302,10 @@ describe('the push', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await w.run();
     expect(log.mock.calls.some(([line]) => String(line).startsWith('Audits push Error: '))).toBe(true);
-    // the pull brought the server's copy next to the row still waiting for its id
-    expect(await w.rows('audit', 'reading_1 = 1')).toHaveLength(2);
+    // the pull brought the server's copy: the row still waiting for its id took it
+    expect(await w.rows('audit', 'reading_1 = 1')).toMatchObject([{ id: w.server.table('audit').all('reading_1 = 1')[0].id }]);
     await w.run();
+    expect(pushes('/audits/push').filter((r) => r.status === 200)).toEqual([]);
     const audits = await w.rows('audit', 'reading_1 = 1');
     expect(audits).toHaveLength(1);
     expect(await w.rows('audit_reading_bands', "label = 'B'")).toMatchObject([{ audit_id: audits[0].id, local_audit_id: audits[0].id }]);

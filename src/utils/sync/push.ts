@@ -11,6 +11,7 @@ import { healLinks, noteRemap, type ParentLink } from './remap_log';
 import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
 import { keysOf, type SyncPrefix } from './tables';
+import { dropNotes, forgetAnswered, foundCopies, notedRow, noteSending, storeCopy, takeCopy } from './unanswered';
 import { healVisitSites, WAITS_FOR_SITE } from './visit_sites';
 
 export interface MappingEntry {
@@ -268,7 +269,8 @@ const CHANGED: Readonly<Record<'location' | 'device' | 'audit_group' | 'audit' |
     table: 'audit_reading_bands',
     path: PUSH_PATHS.audit_reading_bands,
     bodyKey: 'audit-reading-bands',
-    where: `${OF_SUBMITTED_AUDIT} AND ${waitsFor('audit_id', 'local_audit_id')}`,
+    // a band removed with its audit goes out after the audit, whose pull has taken it off the device
+    where: `(deleted_at IS NOT NULL OR ${OF_SUBMITTED_AUDIT}) AND ${waitsFor('audit_id', 'local_audit_id')}`,
     cascades: [],
     statusLine: null,
     errorLine: 'Reading band push Error: ',
@@ -298,22 +300,26 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
   const db = engineDb();
   const table = loggedTable(p.table);
   await adoptPushMark(db, prefs, prefix, table, keys.pushMark);
+  await settleCopies(p.table, p.cascades);
   // A failure of the selection itself is not handled here: it ends the run.
-  const { upTo, selected } = await db.transaction(async (tx) => ({
-    upTo: await healParentLinks(tx, p.table).then(() => lastChange(tx)),
-    selected: await tx.rawQuery(
+  const { upTo, selected, noted } = await db.transaction(async (tx) => {
+    await healParentLinks(tx, p.table);
+    const upTo = await lastChange(tx);
+    const selected = await tx.rawQuery(
       `SELECT rowid AS ${ROWID}, * FROM ${p.table} WHERE (id IS NULL OR id = 0
          OR ${p.table}.rowid IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)) AND ${p.where}`,
       [table],
-    ),
-  }));
+    );
+    return { upTo, selected, noted: await noteSending(tx, p.table, withoutRowids(selected), upTo) };
+  });
   const rowids = selected.map((r) => Number(r[ROWID]));
-  const rows = selected.map(({ [ROWID]: _rowid, ...row }) => row);
+  const rows = withoutRowids(selected);
   if (rows.length > 0) {
     if (prefix === 'audit') console.log(rows.length);
     try {
       if (!(await checkNet())) {
         toast(NETWORK_NOT_AVAILABLE);
+        await dropNotes(db, noted);
       } else {
         const res = await syncPush(p.path, { [p.bodyKey]: rows });
         if (p.statusLine) console.log(`${p.statusLine}${res.status}`);
@@ -324,10 +330,13 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
           const isCopy: CopyCheck = async (held, sent, tx) =>
             sameCreation(held, sent) && !(await isChanged(tx, table, Number(held[ROWID])));
           await applyMapping(db, p.table, rows, mapping, p.cascades, isCopy);
+          await forgetAnswered(db, p.table, sentRowsOfMapping(rows, mapping));
           // The rows as sent are now what the server holds: unless they change again on
           // the device, neither the pull that follows keeps them as pending nor the next
           // push sends them again.
           await forgetChanges(db, table, rowids, upTo);
+        } else if (isRefusal(res.status)) {
+          await dropNotes(db, noted);
         }
       }
     } catch (e) {
@@ -338,6 +347,43 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
     if (prefix === 'location') console.log('Complete: Push: Location');
   }
   await pullTable(prefix);
+  await settleCopies(p.table, p.cascades);
+}
+
+function withoutRowids(selected: readonly Row[]): Row[] {
+  return selected.map(({ [ROWID]: _rowid, ...row }) => row);
+}
+
+/**
+ * A reply that tells the request was refused, so nothing it sent was stored. A server
+ * error or a gateway's may come after the rows were stored, like a lost reply.
+ */
+export function isRefusal(status: number): boolean {
+  return status !== 200 && status < 500;
+}
+
+/**
+ * Rows whose push was not answered and whose copy a pull has since brought: each takes
+ * its copy's server id as an answered push would have given it, with its children, then
+ * the copy's values (`takeCopy`). Run before a table's rows are chosen and after its pull.
+ */
+export async function settleCopies(table: RemapTable, cascades: readonly Cascade[]): Promise<void> {
+  const db = engineDb();
+  for (const found of await foundCopies(db, table)) {
+    const where = notedRow(found);
+    const [held] = await db.rawQuery(`SELECT rowid AS ${ROWID}, * FROM ${table} WHERE ${where.where} LIMIT 1`, where.whereArgs);
+    if (held) {
+      const [row] = withoutRowids([held]);
+      const done = await applyMapping(db, table, [row], [{ local: found.localId, server: found.server }], cascades);
+      // a row of another record holds the server id: the next answered push settles it
+      if (done.length === 0) continue;
+      await takeCopy(db, table, Number(held[ROWID]), found);
+    } else {
+      // the row went meanwhile: the server's record is stored as the pull would have
+      await storeCopy(db, table, found);
+    }
+    await forgetAnswered(db, table, [{ id: null, local_id: found.localId, created_at: found.createdAt }]);
+  }
 }
 
 const NEW_ROWS = {
@@ -363,15 +409,26 @@ const NEW_ROWS = {
 export async function pushNew(kind: 'company' | 'site'): Promise<void> {
   const p = NEW_ROWS[kind];
   const db = engineDb();
-  const rows = await db.transaction(async (tx) => {
+  await settleCopies(p.table, p.cascades);
+  const { rows, noted } = await db.transaction(async (tx) => {
     await healParentLinks(tx, p.table);
-    return tx.rawQuery(`SELECT * FROM ${p.table} WHERE (id IS NULL OR id = 0) AND ${p.where}`);
+    const rows = await tx.rawQuery(`SELECT * FROM ${p.table} WHERE (id IS NULL OR id = 0) AND ${p.where}`);
+    return { rows, noted: await noteSending(tx, p.table, rows, 0) };
   });
   if (rows.length === 0) return;
   try {
-    if (!(await checkNet())) return;
+    if (!(await checkNet())) {
+      await dropNotes(db, noted);
+      return;
+    }
     const res = await syncPush(p.path, { [p.bodyKey]: rows });
-    if (res.status === 200) await applyMapping(db, p.table, rows, readMapping(res.text()), p.cascades);
+    if (res.status === 200) {
+      const mapping = readMapping(res.text());
+      await applyMapping(db, p.table, rows, mapping, p.cascades);
+      await forgetAnswered(db, p.table, sentRowsOfMapping(rows, mapping));
+    } else if (isRefusal(res.status)) {
+      await dropNotes(db, noted);
+    }
   } catch (e) {
     console.log(`${p.errorLine}${String(e)}`);
   }
