@@ -1,6 +1,8 @@
 // Fault injection for tests: chosen requests (method + path pattern, a number of
 // times) get a status code, a delay, a dropped connection, a malformed or wrongly
-// typed reply, or lose their reply (or the end of it) after the server has done the work.
+// typed reply, a pull page that is wrong in itself (a next page without end, rows of
+// another page, items without ids, rows left out), or lose their reply (or the end of it)
+// after the server has done the work.
 
 export interface FaultRule {
   /** HTTP method to match; any when absent. */
@@ -25,6 +27,17 @@ export interface FaultRule {
   malformed?: boolean;
   /** Handle the request, then replace the value at a dotted path of the JSON reply ("meta.current_page"). */
   wrongType?: { path: string; value: unknown };
+  /** A pull page always says there is a next one (`links.next` set, also past the last page). */
+  endlessNext?: boolean;
+  /**
+   * A pull is answered with the rows of this page, whatever page it asked for; its
+   * `meta.current_page` still names the page asked for.
+   */
+  servePage?: number;
+  /** A pull page's items carry no `id`. */
+  withoutIds?: boolean;
+  /** A pull page leaves out the rows with these ids, and its `meta.total` no longer counts them. */
+  leaveOut?: readonly number[];
 }
 
 export interface FaultHandle {
@@ -96,4 +109,29 @@ export function setAtPath(target: unknown, path: string, value: unknown): void {
     node = node[key] as Record<string, unknown>;
   }
   node[keys[keys.length - 1]] = value;
+}
+
+/** True when the rule rewrites a pull page's JSON (see `rewritePage`). */
+export function rewritesPage(rule: FaultRule): boolean {
+  return Boolean(rule.endlessNext || rule.withoutIds || rule.leaveOut || rule.servePage !== undefined || rule.wrongType);
+}
+
+/**
+ * Applies a rule's rewrites to a decoded reply (for a pull page, its one list is the
+ * page's items); `askedPage` is the page the request asked for.
+ */
+export function rewritePage(rule: FaultRule, page: Record<string, unknown>, askedPage: string | undefined): void {
+  const listKey = Object.keys(page).find((k) => Array.isArray(page[k]));
+  let items = listKey === undefined ? [] : (page[listKey] as Record<string, unknown>[]);
+  const meta = page.meta as Record<string, unknown> | undefined;
+  if (rule.leaveOut) {
+    const left = items.filter((item) => rule.leaveOut!.includes(item.id as number));
+    items = items.filter((item) => !left.includes(item));
+    if (meta && typeof meta.total === 'number') meta.total -= left.filter((item) => item.deleted_at === null || item.deleted_at === undefined).length;
+  }
+  if (rule.withoutIds) for (const item of items) delete item.id;
+  if (listKey !== undefined) page[listKey] = items;
+  if (rule.servePage !== undefined && meta && askedPage !== undefined) meta.current_page = Number(askedPage);
+  if (rule.endlessNext) setAtPath(page, 'links.next', 'more');
+  if (rule.wrongType) setAtPath(page, rule.wrongType.path, rule.wrongType.value);
 }

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyMultipart from '@fastify/multipart';
 import { settings } from '../src/settings';
 import { type ServerContext, type StandInBehaviour, fail, setRequestUser } from './context';
-import { FaultInjector, type FaultRule, setAtPath } from './faults';
+import { FaultInjector, type FaultRule, rewritePage, rewritesPage } from './faults';
 import { newToken, sameSecret, tokenHash } from './passwords';
 import { registerAuthRoutes } from './routes_auth';
 import { registerLogRoutes } from './routes_logs';
@@ -120,7 +120,7 @@ export interface OfficeServer {
   close(): Promise<void>;
 }
 
-type FaultedRequest = FastifyRequest & { fault?: FaultRule; tokenHash?: string };
+type FaultedRequest = FastifyRequest & { fault?: FaultRule; askedPage?: string; tokenHash?: string };
 
 /** Requests under "/api" that need no bearer token. */
 const ANONYMOUS = new Set(['POST /api/auth/login', 'POST /api/auth/reset']);
@@ -190,6 +190,14 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
       return reply.hijack();
     }
     if (rule.status !== undefined) return fail(reply, rule.status, `Injected status ${rule.status}`);
+    if (rule.servePage !== undefined) {
+      const [path, query = ''] = request.raw.url!.split('?');
+      const params = new URLSearchParams(query);
+      request.askedPage = params.get('page') ?? undefined;
+      params.set('page', String(rule.servePage));
+      request.raw.url = `${path}?${params.toString()}`;
+      (request.query as Record<string, string>).page = String(rule.servePage);
+    }
   });
 
   app.addHook('onSend', async (request: FaultedRequest, _reply, payload) => {
@@ -214,10 +222,10 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
       });
     }
     if (rule.malformed) return '{"data": [ {"id": 1,';
-    if (rule.wrongType && typeof payload === 'string') {
+    if (rewritesPage(rule) && typeof payload === 'string') {
       try {
-        const parsed: unknown = JSON.parse(payload);
-        setAtPath(parsed, rule.wrongType.path, rule.wrongType.value);
+        const parsed = JSON.parse(payload) as Record<string, unknown>;
+        rewritePage(rule, parsed, request.askedPage);
         return JSON.stringify(parsed);
       } catch {
         return payload;

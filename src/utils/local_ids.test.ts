@@ -30,19 +30,36 @@ async function make(table: LocalIdTable, options?: AllocateOptions): Promise<num
 }
 
 describe('allocateLocalId', () => {
-  it.each<[string, LocalIdTable, number[], AllocateOptions, number]>([
-    ['empty table', 'audit', [], {}, 1],
-    ['empty table, +1', 'devices', [], { plusOne: true }, 1],
-    ['largest 3', 'audit_images', [1, 2, 3], {}, 5],
-    ['largest 7, +1', 'companies', [7], { plusOne: true }, 13],
-    ['largest 10', 'locations', [2, 10], {}, 17],
-    ['a free time id is kept', 'audit_groups', [1_700_000_000_000], { preferred: 1_700_000_000_001 }, 1_700_000_000_001],
-    ['a time id an earlier visit carries takes the step', 'audit_groups', [1_700_000_000_000], { preferred: 1_700_000_000_000 }, 2_833_333_333_333],
-    ['a time id below a larger one takes the step', 'audit_groups', [30], { preferred: 20 }, 50],
-  ])('%s', async (_name, table, existing, options, expected) => {
-    for (const id of existing) await insertRow(table, id);
+  it.each<[string, LocalIdTable, number[], number[], AllocateOptions, number]>([
+    ['empty table', 'audit', [], [], {}, 1],
+    ['empty table, +1', 'devices', [], [], { plusOne: true }, 1],
+    ['largest local 3', 'audit_images', [1, 2, 3], [], {}, 4],
+    ['largest local 7, +1', 'companies', [7], [], { plusOne: true }, 8],
+    ['largest local 10', 'locations', [2, 10], [], {}, 11],
+    ['largest server id 3', 'audit_images', [], [1, 3], {}, 5],
+    ['largest server id 7, +1', 'companies', [], [7], { plusOne: true }, 13],
+    ['largest server id 9 below a local 20', 'audit', [20], [9], {}, 21],
+    ['a local 12 below the step over server id 9', 'audit', [12], [9], {}, 15],
+    ['a free time id is kept', 'audit_groups', [1_700_000_000_000], [], { preferred: 1_700_000_000_001 }, 1_700_000_000_001],
+    ['a time id an earlier visit carries takes the next', 'audit_groups', [1_700_000_000_000], [], { preferred: 1_700_000_000_000 }, 1_700_000_000_001],
+    ['a time id below a larger one takes the next', 'audit_groups', [30], [], { preferred: 20 }, 31],
+    ['a time id below the step over the server ids takes the step', 'audit_groups', [], [30], { preferred: 40 }, 50],
+  ])('%s', async (_name, table, locals, servers, options, expected) => {
+    for (const id of locals) await insertRow(table, id);
+    // a pushed or pulled row carries its server id in both keys
+    for (const id of servers) await insertRow(table, id, id);
     expect(await allocateLocalId(db, table, options)).toBe(expected);
     expect(p.preferenceValues.get(localIdMarkKey(table))).toBe(expected);
+  });
+
+  it('gives 300 rows made offline in one day ids that step by one above the office ids, none twice', async () => {
+    const largestServerId = 4_000;
+    for (const id of [17, 900, largestServerId]) await insertRow('audit_reading_bands', id, id);
+    const given: number[] = [];
+    for (let i = 0; i < 300; i++) given.push(await make('audit_reading_bands'));
+    expect(new Set(given).size).toBe(given.length);
+    expect(given[0]).toBe(Math.round((largestServerId * 5) / 3));
+    expect(Math.max(...given)).toBeLessThan(2 * ((largestServerId * 5) / 3) + given.length);
   });
 
   it('never gives again an id that a row carried before a push rewrote it', async () => {
@@ -52,14 +69,14 @@ describe('allocateLocalId', () => {
     await db.execute('UPDATE audit SET id = local_id - 1, local_id = local_id - 1');
     const next = await make('audit');
     expect(given).not.toContain(next);
-    expect(next).toBe(5);
+    expect(next).toBe(4);
   });
 
   it('never goes below an id given whose row was deleted', async () => {
     const first = await make('audit_reading_bands');
     const second = await make('audit_reading_bands');
     await db.execute('DELETE FROM audit_reading_bands WHERE local_id = ?', [second]);
-    expect(await allocateLocalId(db, 'audit_reading_bands')).toBe(nextLocalId(second));
+    expect(await allocateLocalId(db, 'audit_reading_bands')).toBe(second + 1);
     expect(first).toBe(1);
   });
 
@@ -75,14 +92,14 @@ describe('allocateLocalId', () => {
       ...Array.from({ length: 3 }, () => allocateLocalId(db, 'audit_images', { plusOne: true })),
     ]);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.slice(0, 6)).toEqual([1, 2, 3, 5, 8, 13]);
+    expect(ids.slice(0, 6)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('keeps the mark over a restart of the app', async () => {
     const given = [await make('sites', { plusOne: true }), await make('sites', { plusOne: true })];
     await db.execute('DELETE FROM sites');
     await start(p.root, new Map(p.preferenceValues));
-    expect(await allocateLocalId(db, 'sites', { plusOne: true })).toBe(nextLocalIdPlusOne(given[1]));
+    expect(await allocateLocalId(db, 'sites', { plusOne: true })).toBe(given[1] + 1);
   });
 
   it('gives a visit started in the same millisecond as another an id of its own', async () => {
@@ -90,9 +107,9 @@ describe('allocateLocalId', () => {
     const first = await make('audit_groups', { preferred: at });
     const second = await make('audit_groups', { preferred: at });
     expect(first).toBe(at);
-    expect(second).toBe(nextLocalId(at));
+    expect(second).toBe(at + 1);
     // a later start goes on above the mark
-    expect(await allocateLocalId(db, 'audit_groups', { preferred: at + 1 })).toBe(nextLocalId(second));
+    expect(await allocateLocalId(db, 'audit_groups', { preferred: at + 1 })).toBe(second + 1);
   });
 
   it('fails when the mark cannot be stored, rather than hand out an id it may give again', async () => {

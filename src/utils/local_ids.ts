@@ -1,13 +1,21 @@
 // Local ids of the rows the device makes in the pushed tables.
 //
-// A new row takes the next step after the largest local id the table has known:
-// round(base × 5 / 3), halves away from zero (plus 1 on the new-audit page). The base is
-// not only the table's MAX(local_id): a push rewrites a row's `local_id` to its server id,
-// which can lower the maximum, and the next row would then carry a local id that an
-// earlier record already carried — a server that recognises re-sent rows by their local
-// id takes the new record for the old one. So every id given is remembered per table as
-// a high-water mark that never goes down, and the base is the larger of the mark and the
-// table's maximum.
+// A new row's local id must lie well above the office's ids, so that a row pulled later
+// (whose `local_id` is the server's) never takes a local id the device has given, and it
+// must never be one the device gave before. So it is the largest of:
+// - round(largest server id × 5 / 3), halves away from zero (plus 1 on the new-audit
+//   page): the room kept above the office's ids;
+// - the table's largest local id + 1;
+// - the table's high-water mark + 1.
+// The 5/3 step applies to the server ids alone: above them a new id needs only one more
+// than what the table has known, so the ids grow by one per row made instead of
+// geometrically (which would pass 2^31 after some forty rows).
+//
+// The mark is every id given, remembered per table and never lowered: a push rewrites a
+// row's `local_id` to its server id, which can lower the table's largest local id, and
+// the next row would then carry a local id that an earlier record already carried — a
+// server that recognises re-sent rows by their local id takes the new record for the
+// old one.
 //
 // The mark lives in the preferences store (one small integer per table, key
 // "<prefix>_last_local_id"), not in the database: it survives a restart of the app, it
@@ -39,11 +47,11 @@ export function localIdMarkKey(table: LocalIdTable): string {
 }
 
 export interface AllocateOptions {
-  /** The new-audit page's step: round(base × 5 / 3) + 1, so an empty table gives 1. */
+  /** The new-audit page's step above the server ids: round(largest × 5 / 3) + 1, so an empty table gives 1. */
   plusOne?: boolean;
   /**
    * An id the caller would rather use (a site visit's time in milliseconds). It is taken
-   * when it lies above every id the table has known; otherwise the table's next step is.
+   * when it is not below the id the table would give; otherwise that id is.
    */
   preferred?: number;
 }
@@ -68,34 +76,48 @@ export function allocateLocalId(db: SqlConnection, table: LocalIdTable, options:
 async function allocate(db: SqlConnection, table: LocalIdTable, options: AllocateOptions): Promise<number> {
   const prefs = await platform().preferences.load();
   const key = MARK_KEYS[table];
-  const rows = await db.rawQuery(`SELECT MAX(local_id) AS max_local FROM ${table}`);
-  const base = larger(maxOf(prefs.getInt(key)), maxOf(rows[0]?.max_local));
-  const preferred = options.preferred;
-  const id =
-    preferred !== undefined && Number.isSafeInteger(preferred) && preferred > 0 && (base === null || preferred > base)
-      ? preferred
-      : options.plusOne
-        ? nextLocalIdPlusOne(base ?? 0)
-        : nextLocalId(base);
+  const rows = await db.rawQuery(`SELECT MAX(id) AS max_server, MAX(local_id) AS max_local FROM ${table}`);
+  const id = newLocalId(
+    { maxServer: maxOf(rows[0]?.max_server), maxLocal: maxOf(rows[0]?.max_local), mark: maxOf(prefs.getInt(key)) },
+    options,
+  );
   await prefs.setInt(key, id);
   return id;
 }
 
-function larger(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return Math.max(a, b);
+/** What a table has known of ids: its largest server id and local id, and its mark (null when none). */
+export interface KnownIds {
+  maxServer: number | null;
+  maxLocal: number | null;
+  mark: number | null;
 }
 
 /**
- * The next local id after `max`: max × 5 / 3 to the nearest whole number (halves away
- * from zero), or 1 when there is none. The result is always above `max`, so a base of 0
- * still gives the fresh id 1 rather than a second 0.
- *
- * The 5/3 step grows geometrically: after some seventy steps (or fewer once pulled
- * server ids raise the base) it would leave the range of exactly representable whole
- * numbers, and ids that round to the same number would collide. From there on the id
- * steps by one instead.
+ * The local id for a new row, given what the table has known: the largest of the step
+ * above the largest server id and one more than the largest local id and than the mark.
+ * A preferred id is taken when it is not below that.
+ */
+export function newLocalId(known: KnownIds, options: AllocateOptions = {}): number {
+  const step = options.plusOne ? nextLocalIdPlusOne(known.maxServer) : nextLocalId(known.maxServer);
+  let id = Math.max(step, oneAbove(known.maxLocal), oneAbove(known.mark));
+  const preferred = options.preferred;
+  if (preferred !== undefined && Number.isSafeInteger(preferred) && preferred >= id) id = preferred;
+  return id;
+}
+
+/** One more than `max` (1 when there is none); the id must stay an exact whole number. */
+function oneAbove(max: number | null): number {
+  if (max === null || max < 1) return 1;
+  const next = Math.floor(max) + 1;
+  if (next > Number.MAX_SAFE_INTEGER) throw new Error('No new local id can be given: the largest local id of the table is at the limit');
+  return next;
+}
+
+/**
+ * The step above the largest server id `max`: max × 5 / 3 to the nearest whole number
+ * (halves away from zero), or 1 when there is none. The result is always above `max`, so
+ * a base of 0 still gives the fresh id 1 rather than a second 0. Where the step would
+ * leave the range of exactly representable whole numbers it is one more than `max`.
  */
 export function nextLocalId(max: number | null | undefined): number {
   if (max === null || max === undefined || !Number.isFinite(max) || max < 1) return 1;

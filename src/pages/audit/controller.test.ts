@@ -274,14 +274,14 @@ describe('addAudit prefill', () => {
     expect(c.audit.gaussMeterSerial).toBe('');
   });
 
-  it('gives local ids 1, 2, 3, 5', async () => {
+  it('gives local ids 1, 2, 3, 4', async () => {
     const c = await openDevicePage();
     const ids: (number | null)[] = [];
     for (let i = 0; i < 4; i++) {
       await c.addAudit();
       ids.push(c.audit.localId);
     }
-    expect(ids).toEqual([1, 2, 3, 5]);
+    expect(ids).toEqual([1, 2, 3, 4]);
   });
 
   it('two audits started together get different local ids', async () => {

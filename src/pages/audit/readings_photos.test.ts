@@ -75,13 +75,13 @@ describe('reading cells keep typed decimals', () => {
 });
 
 describe('reading bands', () => {
-  it('are labelled Pole A to Pole H, then Band 9, Band 10, with local ids 1, 2, 3, 5, …', async () => {
+  it('are labelled Pole A to Pole H, then Band 9, Band 10, with local ids 1, 2, 3, 4, …', async () => {
     const c = await withNewAudit();
     for (let i = 0; i < 10; i++) await c.addBand();
     expect(c.bands.map((b) => b.label)).toEqual([
       'Pole A', 'Pole B', 'Pole C', 'Pole D', 'Pole E', 'Pole F', 'Pole G', 'Pole H', 'Band 9', 'Band 10',
     ]);
-    expect(c.bands.slice(0, 5).map((b) => b.localId)).toEqual([1, 2, 3, 5, 8]);
+    expect(c.bands.slice(0, 5).map((b) => b.localId)).toEqual([1, 2, 3, 4, 5]);
     const first = (await rows(db, 'SELECT * FROM audit_reading_bands WHERE local_id = 1'))[0];
     expect(first).toMatchObject({
       id: 0, audit_id: 0, local_audit_id: 1, reading_1: 0, reading_5: 0, reading_6: null, reading_pole_c: null,
@@ -146,13 +146,13 @@ describe('photos', () => {
     return path;
   }
 
-  it('get local ids 1, 2, 3, 5 in the order stored, linked to the open audit', async () => {
+  it('get local ids 1, 2, 3, 4 in the order stored, linked to the open audit', async () => {
     const c = await withNewAudit();
     for (const name of ['a', 'b', 'c', 'd']) {
       await c.addImages(new AuditImage({ type: 'magnet', filename: `/p/${name}.jpg` }));
     }
     expect(await rows(db, 'SELECT id, local_id, audit_id, local_audit_id, filename, created_at FROM audit_images')).toEqual(
-      [1, 2, 3, 5].map((id, i) => ({
+      [1, 2, 3, 4].map((id, i) => ({
         id: 0, local_id: id, audit_id: 0, local_audit_id: 1, filename: `/p/${'abcd'[i]}.jpg`, created_at: NOW_TEXT,
       })),
     );

@@ -147,11 +147,12 @@ describe('tested marks', () => {
 
 describe('add and edit', () => {
   it.each([
-    [null, 1],
-    [2, 3],
-    [3, 5],
-  ])('after a largest local id of %s the new magnet gets %s, linked to both location keys', async (max, expected) => {
-    if (max !== null) await magnet(w.db, { id: 77, local_id: max, location_id: 1, local_location_id: 1 });
+    [null, null, 1],
+    [null, 2, 3],
+    [null, 3, 4],
+    [9, 9, 15],
+  ])('after a largest server id of %s and local id of %s the new magnet gets %s, linked to both location keys', async (server, max, expected) => {
+    if (max !== null) await magnet(w.db, { id: server ?? 0, local_id: max, location_id: 1, local_location_id: 1 });
     const c = await open();
     await c.addDevice(TEXTS);
     const rows = await w.db.rawQuery('SELECT * FROM devices WHERE local_id = ?', [expected]);

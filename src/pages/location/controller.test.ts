@@ -86,11 +86,11 @@ describe('list', () => {
 
 describe('add', () => {
   it.each([
-    [null, 1],
-    [3, 5],
-    [10, 17],
-  ])('after a largest local id of %s the new location gets %s', async (max, expected) => {
-    if (max !== null) await location(w.db, { id: 99, local_id: max, site_id: 1, plant_id: 1 });
+    [null, null, 1],
+    [null, 3, 4],
+    [10, 10, 17],
+  ])('after a largest server id of %s and local id of %s the new location gets %s', async (server, max, expected) => {
+    if (max !== null) await location(w.db, { id: server ?? 0, local_id: max, site_id: 1, plant_id: 1 });
     const c = await open();
     await c.addLocation({ name: 'Intake', note: 'by the door' });
     const rows = await w.db.rawQuery('SELECT * FROM locations WHERE local_id = ?', [expected]);

@@ -224,16 +224,17 @@ describe('NewAuditController.canStart', () => {
 
 describe('NewAuditController._nextLocalId', () => {
   it.each([
-    [null, 1],
-    [1, 3],
-    [2, 4],
-    [3, 6],
-    [7, 13],
-  ])('largest local id %s gives %s', async (max, expected) => {
+    [null, null, 1],
+    [null, 1, 2],
+    [null, 7, 8],
+    [1, 1, 3],
+    [3, 3, 6],
+    [7, 7, 13],
+  ])('largest server id %s and local id %s give %s', async (server, max, expected) => {
     if (max !== null) {
       await db.insert('devices', { id: 0, local_id: 1 });
       // The largest one is soft-deleted: deleted rows count too.
-      await db.insert('devices', { id: 0, local_id: max, deleted_at: '2024-01-01 00:00:00' });
+      await db.insert('devices', { id: server ?? 0, local_id: max, deleted_at: '2024-01-01 00:00:00' });
     }
     const c = await openPage();
     expect(await c._nextLocalId('devices')).toBe(expected);
@@ -258,15 +259,15 @@ describe('NewAuditController.start', () => {
     const [co] = await db.rawQuery('SELECT * FROM companies');
     expect(co).toMatchObject({ id: null, local_id: 1, name: 'New Co', created_at: NOW_TEXT, updated_at: NOW_TEXT, deleted_at: null });
     const site = (await rows('sites')).find((r) => r.name === 'New Site');
-    expect(site).toMatchObject({ id: null, local_id: 13, local_company_id: 1, company_id: null, street: null, suburb: 'Hillside' });
+    expect(site).toMatchObject({ id: null, local_id: 118, local_company_id: 1, company_id: null, street: null, suburb: 'Hillside' });
     const [loc] = await rows('locations');
-    expect(loc).toMatchObject({ id: null, local_id: 1, local_site_id: 13, site_id: null, plant_id: null, note: null, name: 'Line 2' });
+    expect(loc).toMatchObject({ id: null, local_id: 1, local_site_id: 118, site_id: null, plant_id: null, note: null, name: 'Line 2' });
     const dev = (await rows('devices')).find((r) => r.name === 'Magnet 1');
-    expect(dev).toMatchObject({ id: 0, local_id: 6, location_id: null, local_location_id: 1, serial_number: null, asset_number: null });
+    expect(dev).toMatchObject({ id: 0, local_id: 134, location_id: null, local_location_id: 1, serial_number: null, asset_number: null });
     expect(dev?.created_at).toBe(NOW_TEXT);
 
     const args = deviceArgs();
-    expect(args.device.localId).toBe(6);
+    expect(args.device.localId).toBe(134);
     expect(args.location.localId).toBe(1);
     expect(args.site.name).toBe('New Site');
     expect(args.company.localId).toBe(1);

@@ -305,7 +305,7 @@ export class NewAuditController extends Controller {
     }
   }
 
-  /** The new local id for a table: the allocator's step round(base × 5 / 3) + 1. */
+  /** The new local id for a table, with this page's +1 on the step above the server ids (see allocateLocalId). */
   async _nextLocalId(table: NewRowTable): Promise<number> {
     return allocateLocalId(await this._open(), table, { plusOne: true });
   }

@@ -227,7 +227,7 @@ describe('the add-magnet sheet', () => {
     c.acceptNewMagnet({ assetNumber: '', name: 'Extra', location: c.siteLocations[1], newLocationName: null, serialNumber: ' S ' });
     await until(() => navigator.currentRoute?.name === '/device-detail', 'the device page');
     const rows = await w.db.rawQuery("SELECT local_id, location_id, local_location_id, serial_number FROM devices WHERE name = 'Extra'");
-    expect(rows).toEqual([{ local_id: 15, location_id: 12, local_location_id: 12, serial_number: 'S' }]);
+    expect(rows).toEqual([{ local_id: 13, location_id: 12, local_location_id: 12, serial_number: 'S' }]);
     expect(await w.db.rawQuery('SELECT COUNT(*) AS n FROM locations')).toEqual([{ n: 2 }]);
   });
 });

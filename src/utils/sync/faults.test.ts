@@ -1,6 +1,7 @@
 // Whole runs under network and clock faults: after recovery nothing is lost or doubled.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
+import type { FaultRule } from '../../../server/index';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
@@ -110,6 +111,83 @@ describe('runs under faults', () => {
     await w.run();
     expect((await w.rows('sites', 'id = ?', [fx.siteId]))[0].name).toBe('Renamed site');
     expect((await w.rows('plants', 'id = ?', [fx.plantId]))[0].name).toBe('Renamed plant');
+    await expectDeviceMatchesServer(w);
+  });
+});
+
+describe('an office that answers wrongly', () => {
+  it.each<[string, Omit<FaultRule, 'path'>, RegExp]>([
+    ['a next page that never ends', { endlessNext: true }, /^Devices pull Error: PullReplyError: The devices page brings no items but says there is a next one$/],
+    [
+      'the same page whatever page is asked, its number stuck',
+      { servePage: 1, endlessNext: true, wrongType: { path: 'meta.current_page', value: 1 } },
+      /^Devices pull Error: PullReplyError: The devices page number did not move on from 1$/,
+    ],
+    [
+      'the same rows on every page, the page number counting on',
+      { servePage: 1, endlessNext: true },
+      /^Devices pull Error: PullReplyError: The devices listing runs to more pages than its total of \d+ allows$/,
+    ],
+  ])('%s: the pull ends as a failure, keeps the stamp, and the next run recovers', async (_name, fault, logLine) => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    const prefs = await w.prefs();
+    const stamp = prefs.getString('device_last_sync_date_time_utc');
+    w.server.table('devices').update(fx.deviceIds[0], { name: 'Renamed at the office' });
+    const rule = w.server.fault({ path: '/devices/pull', times: 50, ...fault });
+    w.clear();
+    const logged = captureConsole();
+    await w.run();
+    // the pages up to the one that showed the fault, and at most two read ahead
+    expect(rule.hits).toBeLessThanOrEqual(5);
+    expect(w.toasts()).toEqual(['Failed to store devices']);
+    expect(logged.matching(/error/i)).toEqual([expect.stringMatching(logLine)]);
+    expect(prefs.getString('device_last_sync_date_time_utc')).toBe(stamp);
+    expect(prefs.getBool('device_pulled')).toBe(false);
+    rule.remove();
+    await w.run();
+    expect((await w.rows('devices', 'id = ?', [fx.deviceIds[0]]))[0].name).toBe('Renamed at the office');
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('items without an id are skipped with a diagnostics entry, never pushed as new, and pulled again once corrected', async () => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    const magnets = w.server.table('devices').count();
+    w.server.table('devices').update(fx.deviceIds[0], { name: 'Renamed at the office' });
+    const changedAt = w.server.table('devices').get(fx.deviceIds[0])!.updated_at as string;
+    w.server.fault({ path: '/devices/pull', withoutIds: true });
+    await w.run();
+    const db = await w.db();
+    expect(await db.rawQuery('SELECT name FROM devices WHERE id IS NULL OR id <= 0')).toEqual([]);
+    // the run's log upload carries the diagnostics entry to the office
+    const entries = w.server.db.prepare("SELECT message FROM app_logs WHERE message LIKE 'Pulled devices%'").all();
+    expect(entries).toEqual([{ message: expect.stringMatching(/^Pulled devices without a usable id skipped: [1-9]\d*$/) }]);
+    // the stamp stays before the skipped row, so the office sends it again
+    expect((await w.prefs()).getString('device_last_sync_date_time_utc')! < changedAt).toBe(true);
+    await w.run();
+    expect(w.server.table('devices').count()).toBe(magnets);
+    expect((await w.rows('devices', 'id = ?', [fx.deviceIds[0]]))[0].name).toBe('Renamed at the office');
+    await expectDeviceMatchesServer(w);
+  });
+
+  it('a listing of the whole table that leaves out a magnet whose push failed: the edit is kept and reaches the office', async () => {
+    w = await openWorld();
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    // a table whose last pull found nothing asks for the whole table, a scoped listing
+    await (await w.prefs()).setString('device_last_sync_date_time_utc', '');
+    const db = await w.db();
+    await db.update('devices', { serial_number: 'edited on the tablet', updated_at: Common.nowText() }, { where: 'id = ?', whereArgs: [fx.deviceIds[0]] });
+    w.server.fault({ path: '/devices/push', status: 500 });
+    w.server.fault({ path: '/devices/pull', leaveOut: [fx.deviceIds[0]] });
+    await w.run();
+    expect(w.toasts()).not.toContain('Failed to store devices');
+    expect((await w.rows('devices', 'id = ?', [fx.deviceIds[0]]))[0]?.serial_number).toBe('edited on the tablet');
+    await w.run();
+    expect(w.server.table('devices').get(fx.deviceIds[0])?.serial_number).toBe('edited on the tablet');
     await expectDeviceMatchesServer(w);
   });
 });

@@ -25,6 +25,12 @@ function serverDevices(n: number, updatedAt = '2024-01-01 00:00:00'): number[] {
   return ids;
 }
 
+/** A row as a pull stores it: not a change of the device. */
+async function insertPulled(row: Record<string, string | number | null>): Promise<void> {
+  const db = await w.db();
+  await db.transaction((tx) => quietly(tx, () => tx.insert('devices', row)));
+}
+
 async function deviceIds(): Promise<number[]> {
   return (await (await w.db()).rawQuery('SELECT id FROM devices ORDER BY id')).map((r) => Number(r.id));
 }
@@ -222,21 +228,30 @@ describe('the pull of a table', () => {
     expect(await deviceIds()).toContain(99_999);
   });
 
-  it('an item without an id is inserted, never matched, never listed, and survives reconciliation', async () => {
+  it('an item without an id is not stored (it would pass for a row the device made) and is not listed', async () => {
     serverDevices(2);
     w.server.fault({ path: '/devices/pull', wrongType: { path: 'devices.0.id', value: null } });
     await BackgroundHelper.devicePull();
     const db = await w.db();
     const rows = await db.rawQuery('SELECT id, name FROM devices ORDER BY name');
-    expect(rows).toEqual([
-      { id: null, name: 'Magnet 0' },
-      { id: expect.any(Number), name: 'Magnet 1' },
-    ]);
+    expect(rows).toEqual([{ id: expect.any(Number), name: 'Magnet 1' }]);
+    expect(w.toasts()).toEqual([]);
+  });
+
+  it.each([0, 3, 1500])('reconciling %i listed ids spares the rows holding a change of the device not yet pushed', async (listed) => {
+    const ids = serverDevices(listed);
+    for (const id of ids) await insertPulled({ id, local_id: id, name: 'listed', location_id: 1, local_location_id: 1 });
+    await insertPulled({ id: 400_001, local_id: 400_001, name: 'stale', location_id: 1, local_location_id: 1 });
+    await insertPulled({ id: 400_002, local_id: 400_002, name: 'edited', location_id: 1, local_location_id: 1 });
+    const db = await w.db();
+    await db.update('devices', { name: 'edited on the tablet' }, { where: 'id = ?', whereArgs: [400_002] });
+    await _reconcileScoped('devices', true, new Set(ids), listed);
+    expect((await deviceIds()).filter((id) => id > 0)).toEqual([...ids, 400_002]);
   });
 
   it('a complete scoped pull with an empty list deletes every row with a server id and keeps the device’s own', async () => {
     const db = await w.db();
-    await db.insert('devices', { id: 5, local_id: 5, name: 'gone', location_id: 1, local_location_id: 1 });
+    await insertPulled({ id: 5, local_id: 5, name: 'gone', location_id: 1, local_location_id: 1 });
     await db.insert('devices', { id: 0, local_id: 6, name: 'mine', location_id: 1, local_location_id: 1 });
     await db.insert('devices', { id: null, local_id: 7, name: 'mine too', location_id: 1, local_location_id: 1 });
     await BackgroundHelper.devicePull();
@@ -246,8 +261,7 @@ describe('the pull of a table', () => {
   it('reconciles 1,500 listed ids within the host-parameter limit', async () => {
     const ids = serverDevices(1500);
     const db = await w.db();
-    for (const id of [200_001, 200_002, 200_003])
-      await db.insert('devices', { id, local_id: id, name: 'stale', location_id: 1, local_location_id: 1 });
+    for (const id of [200_001, 200_002, 200_003]) await insertPulled({ id, local_id: id, name: 'stale', location_id: 1, local_location_id: 1 });
     await db.insert('devices', { id: null, local_id: 300_000, name: 'mine', location_id: 1, local_location_id: 1 });
     await BackgroundHelper.devicePull();
     expect(w.toasts()).toEqual([]);

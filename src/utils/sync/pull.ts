@@ -7,7 +7,8 @@ import { Common, checkNet, formatUtc } from '../common';
 import { dropSecondaryIndexes, restoreIndexes } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
-import { adoptPushMark, changedServerIds, loggedTable, quietly, type LoggedTable } from './device_changes';
+import { adoptPushMark, changedServerIds, DEVICE_CHANGES_TABLE, LOGGED_TABLES, loggedTable, quietly, type LoggedTable } from './device_changes';
+import { Diagnostics } from '../diagnostics';
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
 import { keysOf, PULL_TABLES, PUSHED_PREFIXES, type PullTable, type SyncPrefix, type SyncTableName } from './tables';
@@ -195,13 +196,19 @@ interface TableStore {
    * is looked at before the next page is written.
    */
   lastRowid: number;
+  /**
+   * The earliest `updated_at` (an instant) of the items skipped for want of a usable id,
+   * -Infinity when one of them had none; null while none was skipped. The stamp the pull
+   * leaves does not pass it, so that a corrected office sends those rows again.
+   */
+  heldBack: number | null;
 }
 
 async function openStore(db: SqlConnection, t: PullTable, listed: Set<number>, pending: PendingRows | null): Promise<TableStore> {
   const withServerRows = await db.rawQuery(`SELECT 1 AS found FROM ${ident(t.table)} WHERE id > 0 LIMIT 1`);
   const fresh = withServerRows.length === 0 ? new Set<number>() : null;
   const unanswered = isSentTable(t.table) ? await UnansweredRows.load(db, t.table, t.toRow) : null;
-  return { t, insert: null, listed, pending, unanswered, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0 };
+  return { t, insert: null, listed, pending, unanswered, fresh, lastRowid: fresh ? await maxRowid(db, t.table) : 0, heldBack: null };
 }
 
 async function maxRowid(db: SqlExecutor, table: SyncTableName): Promise<number> {
@@ -317,6 +324,7 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
   const rows = page.rows;
   const values = page.values;
   const kept: number[] = [];
+  const skipped: number[] = [];
   await db.transaction((tx) => quietly(tx, async (endQuiet) => {
     // the rows changed on the device, looked up once the page meets a row it holds
     let changed: Set<number> | null = null;
@@ -353,8 +361,10 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
         }
         continue;
       }
-      if (id === null) {
-        inserts.push(values[i]);
+      if (id === null || id <= 0) {
+        // without a server id the row would pass for one the device made, and its push
+        // would send it to the office as a new record
+        skipped.push(i);
         continue;
       }
       if (t.kind === 'plain') kept.push(id);
@@ -392,6 +402,60 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
     await ended;
   }));
   for (const id of kept) store.listed.add(id);
+  if (skipped.length > 0) holdBack(store, rows, skipped);
+}
+
+/** Notes the items of a page skipped for want of a usable id: a diagnostics entry, and the stamp held back before them. */
+function holdBack(store: TableStore, rows: readonly RecordMap[], skipped: readonly number[]): void {
+  for (const i of skipped) {
+    const at = rowStampTime(rows[i].updated_at) ?? -Infinity;
+    if (store.heldBack === null || at < store.heldBack) store.heldBack = at;
+  }
+  void Diagnostics.error(`Pulled ${store.t.listKey} without a usable id skipped: ${skipped.length}`, null, {
+    context: { items: skipped.slice(0, 20).map((i) => ({ position: i, updated_at: rows[i].updated_at ?? null })) },
+  });
+}
+
+/**
+ * The stamp a complete pull leaves when it skipped items: no later than the overlap before
+ * the earliest of them, and the stamp it had when one of them had no time.
+ */
+function heldStamp(stamp: string, previous: string, heldBack: number | null): string {
+  if (heldBack === null) return stamp;
+  if (heldBack === -Infinity) return previous;
+  const before = stampBefore(new Date(heldBack));
+  return before < stamp ? before : stamp;
+}
+
+/** What a pull has seen of its pages, to tell a listing that never ends. */
+interface Paging {
+  /** Pages received with status 200. */
+  asked: number;
+  /** The `meta.current_page` of the page before (the stored page for a resumed pull). */
+  lastPage: number | null;
+  /** Items received marked deleted. */
+  deleted: number;
+}
+
+/**
+ * Fails the pull when the listing would never end: a page that says there is a next
+ * one but brings no items, a page number that does not move on, or more pages than the
+ * listing's rows can fill (`meta.total` rows not deleted and the deleted ones received,
+ * one page kept for rows added while the pull runs).
+ */
+function checkPaging(t: PullTable, env: Omit<Envelope, 'items'>, rows: RecordMap[] | Error, paging: Paging): void {
+  if (rows instanceof Error) return;
+  paging.asked += 1;
+  if (env.hasNext && rows.length === 0) throw new PullReplyError(`The ${t.listKey} page brings no items but says there is a next one`);
+  if (env.currentPage !== null) {
+    if (paging.lastPage !== null && env.currentPage <= paging.lastPage)
+      throw new PullReplyError(`The ${t.listKey} page number did not move on from ${paging.lastPage}`);
+    paging.lastPage = env.currentPage;
+  }
+  if (t.kind !== 'plain') return;
+  for (const row of rows) if (row.deleted_at !== null && row.deleted_at !== undefined) paging.deleted += 1;
+  const pages = Math.ceil(env.total / t.perPage) + Math.ceil(paging.deleted / t.perPage) + 1;
+  if (paging.asked > pages) throw new PullReplyError(`The ${t.listKey} listing runs to more pages than its total of ${env.total} allows`);
 }
 
 /** Pulls one table; catches its own failures (console line, flag false, toast). */
@@ -423,6 +487,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         ? { logged: null }
         : null;
     const store = await openStore(db, t, listed, pending);
+    const paging: Paging = { asked: 0, lastPage: resumedAt > 0 ? resumedAt : null, deleted: 0 };
     // Pages overlap: while page n - 1 is being stored, page n is decoded and mapped and
     // page n + 1 is on its way. Page n is decoded once the rows of page n - 1 have been
     // handed to the database (so that decoding does not hold up the statements that page
@@ -481,6 +546,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         }
         const env = res.env;
         if (env instanceof Error || env === null) throw env ?? new PullReplyError(`The ${t.listKey} page is missing`);
+        checkPaging(t, env, res.rows, paging);
         hasNext = env.hasNext;
         scoped = env.scoped;
         total = env.total;
@@ -508,7 +574,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     }
     if (complete && t.kind === 'plain') await _reconcileScoped(t.table, scoped, listed, total);
     await prefs.setInt(keys.lastPage, 0);
-    if (complete) await prefs.setString(keys.stamp, nextStamp(since, firstReply, newestRow));
+    if (complete) await prefs.setString(keys.stamp, heldStamp(nextStamp(since, firstReply, newestRow), since, store.heldBack));
     await prefs.setBool(keys.pulled, true);
     if (t.consoleDone) console.log(t.consoleDone);
   } catch (e) {
@@ -525,9 +591,20 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
 }
 
 /**
+ * The condition that spares the rows holding a change of the device not yet pushed (the
+ * change log), for a table whose changes are logged; those rows go out with the next push.
+ */
+function unpushedSpared(table: SyncTableName): { sql: string; args: string[] } {
+  const logged = LOGGED_TABLES.find((name) => name === table);
+  if (logged === undefined) return { sql: '', args: [] };
+  return { sql: ` AND rowid NOT IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)`, args: [logged] };
+}
+
+/**
  * After a complete pull: when the server marked its list as the whole set and the count
  * matches its total, deletes the local rows with a server id that it did not list. Rows
- * made on the device (id NULL or 0) are never touched.
+ * made on the device (id NULL or 0) are never touched, nor rows holding a change of the
+ * device not yet pushed.
  */
 export async function _reconcileScoped(
   table: SyncTableName,
@@ -537,24 +614,27 @@ export async function _reconcileScoped(
 ): Promise<void> {
   if (!scoped || listedIds.size !== total) return;
   const db = engineDb();
+  const spared = unpushedSpared(table);
   if (listedIds.size === 0) {
-    await db.delete(table, { where: 'id > 0' });
+    await db.delete(table, { where: `id > 0${spared.sql}`, whereArgs: spared.args });
     return;
   }
   if (listedIds.size <= MAX_IDS_PER_STATEMENT) {
     const ids = [...listedIds];
-    await db.delete(table, { where: `id > 0 AND id NOT IN (${ids.map(() => '?').join(',')})`, whereArgs: ids });
+    await db.delete(table, { where: `id > 0 AND id NOT IN (${ids.map(() => '?').join(',')})${spared.sql}`, whereArgs: [...ids, ...spared.args] });
     return;
   }
   // the ids as one text: a hundred thousand rows cost far more to hand over one by one
-  const [held] = await db.rawQuery(`SELECT group_concat(id) AS ids FROM (SELECT DISTINCT id FROM ${ident(table)} WHERE id > 0)`);
+  const [held] = await db.rawQuery(
+    `SELECT group_concat(id) AS ids FROM (SELECT DISTINCT id FROM ${ident(table)} WHERE id > 0${spared.sql})`,
+    spared.args,
+  );
   const text = typeof held?.ids === 'string' ? held.ids : '';
   const missing = text === '' ? [] : text.split(',').map(Number).filter((id) => !listedIds.has(id));
   if (missing.length === 0) return;
   await db.transaction(async (tx) => {
     for (const ids of chunks(missing, MAX_IDS_PER_STATEMENT)) {
-      await tx.delete(table, { where: `id IN (${ids.map(() => '?').join(',')})`, whereArgs: ids });
+      await tx.delete(table, { where: `id IN (${ids.map(() => '?').join(',')})${spared.sql}`, whereArgs: [...ids, ...spared.args] });
     }
   });
 }
-
