@@ -171,7 +171,7 @@ async function buildFile(version: number, statements = schemaAt(version)): Promi
 /** The app's tables, without SQLite's own and the synchronisation engine's bookkeeping. */
 async function tableNames(db: SqlConnection): Promise<string[]> {
   const rows = await db.rawQuery(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?, ?) ORDER BY rowid",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?, ?, ?) ORDER BY rowid",
     [DEVICE_CHANGES_TABLE, REMAP_LOG_TABLE, VISIT_SITES_TABLE, UNANSWERED_TABLE],
   );
   return rows.map((r) => String(r.name));
