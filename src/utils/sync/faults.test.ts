@@ -4,6 +4,7 @@ import { captureConsole } from '../../../test/support/console';
 import type { FaultRule } from '../../../server/index';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
+import { PULL_TABLES } from './tables';
 import { expectDeviceMatchesServer, openWorld, seedOffice, type OfficeFixture, type World } from '../../../test/support/test_world';
 
 let w: World;
@@ -171,6 +172,41 @@ describe('an office that answers wrongly', () => {
     expect(w.server.table('devices').count()).toBe(magnets);
     expect((await w.rows('devices', 'id = ?', [fx.deviceIds[0]]))[0].name).toBe('Renamed at the office');
     await expectDeviceMatchesServer(w);
+  });
+
+  it('items skipped for want of an id hold the stamp back also when their pull is resumed after a failure', async () => {
+    let now = Date.parse('2026-06-01T08:00:00Z');
+    w = await openWorld({ serverOptions: { now: () => new Date(now) } });
+    const fx = seedOffice(w.server, w.userId);
+    await w.run();
+    // two magnets changed at the office ten minutes apart, pulled one a page
+    now += 60_000;
+    w.server.table('devices').update(fx.deviceIds[0], { name: 'Renamed first' });
+    const firstChangedAt = w.server.table('devices').get(fx.deviceIds[0])!.updated_at as string;
+    now += 10 * 60_000;
+    w.server.table('devices').update(fx.deviceIds[1], { name: 'Renamed later' });
+    const table = PULL_TABLES.device as { perPage: number };
+    const perPage = table.perPage;
+    table.perPage = 1;
+    try {
+      // page 1 is the magnet scrapped at the seed's time, page 2 the first renamed magnet,
+      // which comes without its id; page 3 is cut off, so the pull fails after page 2
+      w.server.fault({ path: '/devices/pull', skip: 1, withoutIds: true });
+      w.server.fault({ path: '/devices/pull', skip: 1, drop: true });
+      await w.run();
+      const prefs = await w.prefs();
+      expect(prefs.getInt('device_last_page')).toBe(2);
+      expect((await w.rows('devices', 'id = ?', [fx.deviceIds[0]]))[0].name).not.toBe('Renamed first');
+      // the next run resumes at page 3 and completes: its stamp stays before the skipped item
+      await w.run();
+      expect((await w.rows('devices', 'id = ?', [fx.deviceIds[1]]))[0].name).toBe('Renamed later');
+      expect(prefs.getString('device_last_sync_date_time_utc')! < firstChangedAt).toBe(true);
+      await w.run();
+      expect((await w.rows('devices', 'id = ?', [fx.deviceIds[0]]))[0].name).toBe('Renamed first');
+      await expectDeviceMatchesServer(w);
+    } finally {
+      table.perPage = perPage;
+    }
   });
 
   it('a listing of the whole table that leaves out a magnet whose push failed: the edit is kept and reaches the office', async () => {

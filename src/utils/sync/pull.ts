@@ -351,16 +351,16 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
       const row = rows[i];
       const id = typeof row.id === 'number' ? row.id : null;
       const deleted = t.kind !== 'user' && row.deleted_at !== null && row.deleted_at !== undefined;
-      if (deleted) {
-        if (id !== null) {
-          if (present.has(id)) {
-            await flush();
-            await tx.delete(t.table, { where: 'id = ?', whereArgs: [id] });
-            present.delete(id);
-          } else store.unanswered?.take(row, id);
-        }
+      if (deleted && id !== null && id > 0) {
+        if (present.has(id)) {
+          await flush();
+          await tx.delete(t.table, { where: 'id = ?', whereArgs: [id] });
+          present.delete(id);
+        } else store.unanswered?.take(row, id);
         continue;
       }
+      // a deletion without a usable id names no row: like an item, it is skipped and the
+      // stamp held back, so that a corrected office sends it again
       if (id === null || id <= 0) {
         // without a server id the row would pass for one the device made, and its push
         // would send it to the office as a new record
@@ -415,6 +415,9 @@ function holdBack(store: TableStore, rows: readonly RecordMap[], skipped: readon
     context: { items: skipped.slice(0, 20).map((i) => ({ position: i, updated_at: rows[i].updated_at ?? null })) },
   });
 }
+
+/** The held-back mark of a skipped item that had no readable time. */
+const HELD_WITHOUT_TIME = '-';
 
 /**
  * The stamp a complete pull leaves when it skipped items: no later than the overlap before
@@ -475,6 +478,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     const startedAt = resumed(keys.pullStarted);
     let firstReply: Date | null = startedAt === null ? null : new Date(startedAt);
     let newestRow: number | null = resumed(keys.pullNewest);
+    const heldBefore = resumedAt > 0 ? prefs.getString(keys.pullHeldBack) : undefined;
     let asked = resumedAt > 0;
     let hasNext = false;
     let complete = true;
@@ -487,6 +491,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         ? { logged: null }
         : null;
     const store = await openStore(db, t, listed, pending);
+    if (heldBefore !== undefined) store.heldBack = heldBefore === HELD_WITHOUT_TIME ? -Infinity : rowStampTime(heldBefore);
     const paging: Paging = { asked: 0, lastPage: resumedAt > 0 ? resumedAt : null, deleted: 0 };
     // Pages overlap: while page n - 1 is being stored, page n is decoded and mapped and
     // page n + 1 is on its way. Page n is decoded once the rows of page n - 1 have been
@@ -539,6 +544,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
           firstReply = serverDate(res) ?? deviceStart;
           await prefs.setString(keys.pullStarted, formatUtc(firstReply));
           if (prefs.containsKey(keys.pullNewest)) await prefs.remove(keys.pullNewest);
+          if (prefs.containsKey(keys.pullHeldBack)) await prefs.remove(keys.pullHeldBack);
         }
         if (res.status !== 200) {
           complete = false;
@@ -556,7 +562,11 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         // them once at the end; the id index stays for the merge.
         if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
         const stored = page;
+        const heldBack = store.heldBack;
         await storeItems(db, store, res, () => markSent(stored));
+        // a pull resumed after a failure still keeps its stamp before the items skipped here
+        if (store.heldBack !== heldBack && store.heldBack !== null)
+          await prefs.setString(keys.pullHeldBack, store.heldBack === -Infinity ? HELD_WITHOUT_TIME : formatUtc(new Date(store.heldBack)));
         const newest = res.newest;
         if (newest !== null && (newestRow === null || newest > newestRow)) {
           newestRow = newest;

@@ -235,6 +235,11 @@ export function keysOf(prefix: SyncPrefix) {
     pullStarted: `${prefix}_pull_started_utc`,
     /** The newest row stamp the pull that is being resumed received, kept while it runs. */
     pullNewest: `${prefix}_pull_newest_utc`,
+    /**
+     * The time of the earliest item without a usable id that the pull being resumed skipped
+     * ("-" when one had no readable time), kept while it runs so that its stamp stays before it.
+     */
+    pullHeldBack: `${prefix}_pull_held_back_utc`,
     /** Where an earlier version kept the device time of its last push; read once and removed. */
     pushMark: `${prefix}_push_mark_utc`,
   };
