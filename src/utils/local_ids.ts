@@ -76,7 +76,9 @@ export function allocateLocalId(db: SqlConnection, table: LocalIdTable, options:
 async function allocate(db: SqlConnection, table: LocalIdTable, options: AllocateOptions): Promise<number> {
   const prefs = await platform().preferences.load();
   const key = MARK_KEYS[table];
-  const rows = await db.rawQuery(`SELECT MAX(id) AS max_server, MAX(local_id) AS max_local FROM ${table}`);
+  // one aggregate a subquery: SQLite answers a lone MAX() from an index, two in one
+  // SELECT from a walk of the whole table
+  const rows = await db.rawQuery(`SELECT (SELECT MAX(id) FROM ${table}) AS max_server, (SELECT MAX(local_id) FROM ${table}) AS max_local`);
   const id = newLocalId(
     { maxServer: maxOf(rows[0]?.max_server), maxLocal: maxOf(rows[0]?.max_local), mark: maxOf(prefs.getInt(key)) },
     options,
