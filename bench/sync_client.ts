@@ -1,8 +1,8 @@
 // One first synchronisation of the benchmark's office into a fresh Node-platform database,
 // then the lower bound of the same rows bulk-inserted in one transaction per table with
-// prepared statements. It runs in a process of its own, started by bench/sync_bench.ts
-// from a bundle under plain Node, so that the memory measured is the client's own: no
-// TypeScript loader, no benchmark tooling. Takes the office's address over the IPC
+// prepared statements, made in each way of NODE_BOUND_VARIANTS. It runs in a process of
+// its own, started by bench/sync_bench.ts from a bundle under plain Node, so that the
+// memory measured is the client's own: no TypeScript loader, no benchmark tooling. Takes the office's address over the IPC
 // channel and answers with what it measured, or with the failure.
 import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,8 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { setPlatform } from '../src/platform/platform';
 import { ident } from '../src/platform/sql_connection';
 import { setSettings } from '../src/settings';
-import { closeAllDatabasesForTests, openLocalDatabase } from '../src/utils/database';
+import { closeAllDatabasesForTests, INDEXES, openLocalDatabase } from '../src/utils/database';
+import { NODE_BOUND_VARIANTS, type BoundVariant } from './bounds';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 import { PULL_TABLES } from '../src/utils/sync/tables';
 import { markedHttp, markedPreferences, median, pageCycles, quietFirstSync, type PageMark, type StoredMark } from './report';
@@ -31,15 +32,16 @@ export interface ClientRun {
   counts: Record<string, number>;
   /** A line per big table: the pace at which its pages were stored. */
   pages: string[];
-  /** The median of the bound's repetitions. */
+  /** The fastest variant's median of repetitions. */
   boundSeconds: number;
-  boundRepeats: number[];
+  /** Each variant's repetitions, in the order of NODE_BOUND_VARIANTS. */
+  variantRepeats: number[][];
 }
 
 /**
- * Bulk inserts after each sync. One insert of a couple of seconds takes anywhere from 0.6
- * to 1.1 times its usual time on this kind of machine, from one repetition to the next;
- * the median of three is the storage's usual pace.
+ * Bulk inserts of each variant after each sync. One insert takes anywhere from 0.6 to 1.1
+ * times its usual time on this kind of machine, from one repetition to the next; the
+ * median of three is the storage's usual pace.
  */
 const BOUND_REPEATS = 3;
 
@@ -56,8 +58,12 @@ function readTables(file: string): { table: string; columns: string[]; rows: unk
   }
 }
 
-/** Seconds to insert the rows into a fresh prepared file: one transaction and one prepared statement per table. */
-async function bulkInsert(tables: ReturnType<typeof readTables>): Promise<number> {
+/**
+ * Seconds to insert the rows into a fresh prepared file: per table one transaction and one
+ * prepared statement, with the table's lookup indexes present or dropped before and built
+ * after the rows within that transaction.
+ */
+async function bulkInsert(tables: ReturnType<typeof readTables>, v: BoundVariant): Promise<number> {
   await closeAllDatabasesForTests();
   setPlatform(createNodePlatform());
   const file = (await openLocalDatabase()).path;
@@ -65,12 +71,16 @@ async function bulkInsert(tables: ReturnType<typeof readTables>): Promise<number
   const bulk = new Database(file);
   // as on the device: the foreign-key clauses are declarations only
   bulk.pragma('foreign_keys = OFF');
+  bulk.pragma(`cache_size = ${-v.cacheKib}`);
   const t0 = performance.now();
   for (const { table, columns, rows } of tables) {
     if (rows.length === 0) continue;
     const stmt = bulk.prepare(`INSERT INTO ${ident(table)} (${columns.map(ident).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const indexes = v.indexes === 'after' ? INDEXES.filter((i) => i.table === table) : [];
     bulk.transaction(() => {
+      for (const i of indexes) bulk.exec(`DROP INDEX IF EXISTS ${ident(i.name)}`);
       for (const r of rows) stmt.run(r);
+      for (const i of indexes) bulk.exec(`CREATE INDEX ${ident(i.name)} ON ${ident(i.table)} (${i.columns.map(ident).join(', ')})`);
     })();
   }
   const seconds = (performance.now() - t0) / 1000;
@@ -128,8 +138,11 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
   // the lower bound: the same rows as stored, into a fresh file with the same schema and indexes
   await closeAllDatabasesForTests();
   const tables = readTables(file);
-  const boundRepeats: number[] = [];
-  for (let i = 0; i < BOUND_REPEATS; i++) boundRepeats.push(await bulkInsert(tables));
+  // the variants take turns, so that a slow or fast spell of the machine meets them all
+  const variantRepeats: number[][] = NODE_BOUND_VARIANTS.map(() => []);
+  for (let i = 0; i < BOUND_REPEATS; i++) {
+    for (const [k, v] of NODE_BOUND_VARIANTS.entries()) variantRepeats[k].push(await bulkInsert(tables, v));
+  }
   await closeAllDatabasesForTests();
   return {
     seconds: (end - t0) / 1000,
@@ -140,8 +153,8 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
     peakHeap,
     counts,
     pages,
-    boundSeconds: median(boundRepeats),
-    boundRepeats,
+    boundSeconds: Math.min(...variantRepeats.map(median)),
+    variantRepeats,
   };
 }
 

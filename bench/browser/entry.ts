@@ -10,12 +10,16 @@ import { DeviceDetailController } from '../../src/pages/device_detail/controller
 import { DeviceListController } from '../../src/pages/devices/controller';
 import { LocationController } from '../../src/pages/location/controller';
 import { SiteVisitController } from '../../src/pages/site_visit/controller';
-import { platform, setPlatform, type SqlValue } from '../../src/platform/platform';
+import { AuditController } from '../../src/pages/audit/controller';
+import { controllers, PERMANENT } from '../../src/toolkit';
+import { platform, setPlatform, type SqlConnection, type SqlValue } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/index';
 import { setSettings } from '../../src/settings';
 import { createStatement, INDEXES, openLocalDatabase, TABLE_NAMES } from '../../src/utils/database';
 import { PULL_TABLES } from '../../src/utils/sync/tables';
 import { markedHttp, markedPreferences, quietFirstSync, type PageMark, type StoredMark } from '../report';
+import { BROWSER_BOUND_VARIANTS } from '../bounds';
+import type { BoundIndex } from './bound_worker';
 
 
 interface MemoryInfo {
@@ -60,16 +64,16 @@ function ask(worker: Worker, message: unknown, transfer: Transferable[] = []): P
 /**
  * The lower bound inside a worker: the synced rows, one message per table, inserted by
  * the same engine into a fresh file with the app's tables and indexes, one transaction
- * per table; `runs` times, each on a fresh file. Milliseconds of each run.
+ * per table, in each way of BROWSER_BOUND_VARIANTS; `runs` times each, each on a fresh file.
+ * Milliseconds of each run, per variant.
  */
-async function bulkBound(runs: number): Promise<{ runs: number[]; rows: number }> {
+async function bulkBound(runs: number): Promise<{ runs: number[][]; rows: number }> {
   const db = await openLocalDatabase();
   boundWorker ??= new Worker(new URL('./bound_worker.ts', import.meta.url), { type: 'module', name: 'tavrin-bench-bound' });
-  const statements = [
-    ...TABLE_NAMES.map((name) => createStatement(name)),
-    ...INDEXES.map((i) => `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`),
-  ];
-  await ask(boundWorker, { op: 'schema', statements });
+  const create = (i: (typeof INDEXES)[number]) => `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`;
+  const statements = [...TABLE_NAMES.map((name) => createStatement(name)), ...INDEXES.map(create)];
+  const indexes: BoundIndex[] = INDEXES.map((i) => ({ table: i.table, drop: `DROP INDEX IF EXISTS ${i.name}`, create: create(i) }));
+  await ask(boundWorker, { op: 'schema', statements, indexes });
   let rows = 0;
   for (const t of Object.values(PULL_TABLES)) {
     const all = await db.rawQuery(`SELECT * FROM ${t.table}`);
@@ -77,10 +81,10 @@ async function bulkBound(runs: number): Promise<{ runs: number[]; rows: number }
     const columns = Object.keys(all[0]);
     const argsList: SqlValue[][] = all.map((r) => columns.map((c) => r[c]));
     const sql = `INSERT INTO ${t.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    await ask(boundWorker, { op: 'table', sql, argsList });
+    await ask(boundWorker, { op: 'table', table: t.table, sql, argsList });
     rows += all.length;
   }
-  return { runs: (await ask(boundWorker, { op: 'bound', runs })) as number[], rows };
+  return { runs: (await ask(boundWorker, { op: 'bound', runs, variants: BROWSER_BOUND_VARIANTS })) as number[][], rows };
 }
 
 /** Milliseconds of each call, `times` times in a row. */
@@ -135,7 +139,100 @@ async function pageQueries(): Promise<Record<string, number[]>> {
   };
 }
 
-const api = { firstSync, bulkBound, pageQueries, heapNow, platform };
+/**
+ * Counts the time the shared connection has a statement under way (in the worker or on
+ * its way there and back), whoever sent it: the database work of what runs meanwhile.
+ */
+function statementClock(db: SqlConnection): { take(): number; idle(): Promise<void>; stop(): void } {
+  const target = db as unknown as { direct: (job: unknown) => Promise<unknown> };
+  const direct = target.direct;
+  let busy = 0;
+  let since = 0;
+  let total = 0;
+  let settled: (() => void)[] = [];
+  target.direct = (job) => {
+    if (busy++ === 0) since = performance.now();
+    return direct.call(db, job).finally(() => {
+      if (--busy > 0) return;
+      total += performance.now() - since;
+      // a caller that sends its next statement at once keeps the work going
+      setTimeout(() => {
+        if (busy > 0) return;
+        for (const done of settled.splice(0)) done();
+      }, 0);
+    });
+  };
+  return {
+    take: () => {
+      const t = total;
+      total = 0;
+      return t;
+    },
+    idle: () => (busy === 0 ? Promise.resolve() : new Promise<void>((done) => settled.push(done))),
+    stop: () => {
+      target.direct = direct;
+      settled = [];
+    },
+  };
+}
+
+/**
+ * The database work of the new-audit page's "add" and of opening the site visit's
+ * add-magnet sheet, on the synced office: milliseconds of statements under way for each
+ * of three goes. Opening the sheet starts its reads without waiting for them; the go
+ * ends once the connection has had nothing to do for a turn.
+ */
+async function pageDbWork(): Promise<Record<string, number[]>> {
+  const db = await openLocalDatabase();
+  const [audited] = await db.rawQuery(
+    'SELECT local_device_id, COUNT(*) AS n FROM audit WHERE deleted_at IS NULL GROUP BY local_device_id ORDER BY n DESC LIMIT 1',
+  );
+  const device = DeviceModel.fromMap((await db.rawQuery('SELECT * FROM devices WHERE local_id = ? LIMIT 1', [audited.local_device_id]))[0]);
+  const [groupRow] = await db.rawQuery(
+    'SELECT g.*, COUNT(a.rowid) AS n FROM audit_groups g JOIN audit a ON a.audit_group_id = g.local_id WHERE g.deleted_at IS NULL GROUP BY g.rowid ORDER BY n DESC LIMIT 1',
+  );
+  const group = AuditGroupModel.fromMap(groupRow);
+  const site = SiteModel.fromMap((await db.rawQuery('SELECT * FROM sites WHERE id = ?', [group.siteId]))[0]);
+
+  const devicePage = new DeviceDetailController({ device });
+  devicePage.device = device;
+  controllers.registrar(PERMANENT, null).put(DeviceDetailController, () => devicePage);
+  const audits = new AuditController({ device });
+  audits.device = device;
+  const visit = new SiteVisitController({ site });
+  visit.site = site;
+  visit.currentGroup = group;
+  await visit.refresh();
+
+  const clock = statementClock(db);
+  const goes = async (body: () => Promise<unknown>): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await clock.idle();
+      clock.take();
+      await body();
+      await clock.idle();
+      out.push(clock.take());
+    }
+    return out;
+  };
+  try {
+    return {
+      [`new audit of a magnet with ${audited.n} audits`]: await goes(() => audits.addAudit()),
+      [`add-magnet sheet opened in a visit of ${groupRow.n} audits`]: await goes(async () => openAddMagnetSheetReads(visit)),
+    };
+  } finally {
+    clock.stop();
+  }
+}
+
+/** What opening the add-magnet sheet asks of the controller (the sheet itself shows what it holds). */
+function openAddMagnetSheetReads(c: SiteVisitController): void {
+  c.clearSearch();
+  c.setLocationFilter(null);
+}
+
+const api = { firstSync, bulkBound, pageQueries, pageDbWork, heapNow, platform };
 
 declare global {
   interface Window {

@@ -409,6 +409,26 @@ export async function dropSecondaryIndexes(db: SqlConnection, table: string): Pr
   return names.length;
 }
 
+/**
+ * The page cache of a first pull's bulk write, in KiB: the table's new pages stay in
+ * memory, so building its lookup indexes afterwards reads none of them back from the
+ * file (through the app's own cache each index re-reads the whole table).
+ */
+export const BULK_WRITE_CACHE_KIB = 64 * 1024;
+
+/**
+ * Raises the connection's page cache for a bulk write; the returned function puts back
+ * the size the connection had (SQLite then frees the pages above it).
+ */
+export async function widenPageCache(db: SqlConnection): Promise<() => Promise<void>> {
+  const [row] = await db.rawQuery('PRAGMA cache_size');
+  const before = Math.trunc(Number(row?.cache_size));
+  await db.execute(`PRAGMA cache_size = ${-BULK_WRITE_CACHE_KIB}`);
+  return async () => {
+    if (Number.isSafeInteger(before)) await db.execute(`PRAGMA cache_size = ${before}`);
+  };
+}
+
 /** Creates the lookup indexes of a table (of every table without one) that the file lacks. */
 export async function restoreIndexes(db: SqlConnection, table?: string): Promise<void> {
   await db.transaction(async (tx) => {
