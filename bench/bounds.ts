@@ -1,32 +1,45 @@
 // The ways the benchmarks' lower bounds are made, in Node and in the browser's worker:
 // each is tried side by side with the others in one run, and the bound is the fastest.
-import { BULK_WRITE_CACHE_KIB } from '../src/utils/database';
+import { BULK_WRITE_CACHE_KIB, createStatement, INDEXES, PAGE_SIZE, TABLE_NAMES, type IndexDef } from '../src/utils/database';
 
 /**
  * How the bound's bulk insert may be made: the lookup indexes present while the rows go
- * in, or built after them in the same transaction; and the page cache, in KiB. Every
- * variant is tried in every run, and the bound is the fastest.
+ * in, or built after them in the same transaction; the page cache, in KiB; and the page
+ * size of the fresh file (SQLite's default and the app's own). Every variant is tried in
+ * every run, and the bound is the fastest.
  */
 export interface BoundVariant {
   indexes: 'kept' | 'after';
   cacheKib: number;
+  pageSize: number;
 }
 
 function variants(cacheKibs: readonly number[]): BoundVariant[] {
-  return (['kept', 'after'] as const).flatMap((indexes) => cacheKibs.map((cacheKib) => ({ indexes, cacheKib })));
+  return [4096, PAGE_SIZE].flatMap((pageSize) =>
+    (['kept', 'after'] as const).flatMap((indexes) => cacheKibs.map((cacheKib) => ({ indexes, cacheKib, pageSize }))),
+  );
 }
 
-/** In Node: the app's own cache (2 MB), the driver's default (16 MB) and the one a first pull raises to. */
-export const NODE_BOUND_VARIANTS: readonly BoundVariant[] = variants([2000, 16_384, BULK_WRITE_CACHE_KIB]);
-
-/** In the browser: the app's own cache (the build's default, 16 MB) and the one a first pull raises to. */
-export const BROWSER_BOUND_VARIANTS: readonly BoundVariant[] = variants([16_384, BULK_WRITE_CACHE_KIB]);
+/** The page caches tried: the browser build's default and the driver's (16 MB), and the one a first pull raises to. */
+export const BOUND_VARIANTS: readonly BoundVariant[] = variants([16_384, BULK_WRITE_CACHE_KIB]);
 
 export function variantName(v: BoundVariant): string {
-  return `indexes ${v.indexes === 'kept' ? 'kept while inserting' : 'built after the rows'}, cache ${Math.round(v.cacheKib / 1024)} MB`;
+  return (
+    `indexes ${v.indexes === 'kept' ? 'kept while inserting' : 'built after the rows'}, ` +
+    `cache ${Math.round(v.cacheKib / 1024)} MB, ${v.pageSize / 1024} KiB pages`
+  );
 }
 
 /** The fastest variant's index among medians of each variant's repetitions. */
 export function fastestVariant(medians: readonly number[]): number {
   return medians.indexOf(Math.min(...medians));
+}
+
+/** The statements that make a fresh file with the app's tables and lookup indexes, in the variant's page size. */
+export function boundSchema(v: BoundVariant): string[] {
+  return [`PRAGMA page_size = ${Math.trunc(v.pageSize)}`, ...TABLE_NAMES.map((name) => createStatement(name)), ...INDEXES.map(createIndexSql)];
+}
+
+export function createIndexSql(i: IndexDef): string {
+  return `CREATE INDEX ${i.name} ON ${i.table} (${i.columns.join(', ')})`;
 }

@@ -10,7 +10,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newContext } from '../e2e/harness';
 import { startChildOffice } from './office';
-import { fastestVariant, BROWSER_BOUND_VARIANTS, variantName } from './bounds';
+import { fastestVariant, BOUND_VARIANTS, variantName } from './bounds';
 import { mb, median, pageCycles, tailAfter, type Part } from './report';
 import type { SyncBenchOptions } from './sync_bench';
 
@@ -162,9 +162,11 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
     for (const [name, ms] of Object.entries(queries)) details.push(`  ${name}: ${median(ms).toFixed(1)} ms (${ms.map((m) => m.toFixed(1)).join(', ')})`);
 
     const work = await page.evaluate(() => window.tavrinBench.pageDbWork());
-    const pageDb = Math.max(...Object.values(work).map(median));
+    const pageDb = Math.max(...Object.values(work).map((w) => median(w.ms)));
     details.push(`database work of the pages on the synced data (statements under way; median of three; the most ${pageDb.toFixed(1)} ms):`);
-    for (const [name, ms] of Object.entries(work)) details.push(`  ${name}: ${median(ms).toFixed(1)} ms (${ms.map((m) => m.toFixed(1)).join(', ')})`);
+    for (const [name, { ms, slowest }] of Object.entries(work)) {
+      details.push(`  ${name}: ${median(ms).toFixed(1)} ms (${ms.map((m) => m.toFixed(1)).join(', ')}); slowest statements ${slowest}`);
+    }
 
     const bound = await page.evaluate(() => window.tavrinBench.bulkBound(3));
     const medians = bound.runs.map(median);
@@ -174,8 +176,8 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
     details.push(
       `lower bound (in the worker: the same rows into a fresh file with the app's tables and indexes, one message and one transaction ` +
         `per table; the fastest variant's median of three): ${boundSeconds.toFixed(1)} s, ${Math.round(bound.rows / boundSeconds)} rows/s, ` +
-        `${variantName(BROWSER_BOUND_VARIANTS[best])}`,
-      ...BROWSER_BOUND_VARIANTS.map(
+        `${variantName(BOUND_VARIANTS[best])}`,
+      ...BOUND_VARIANTS.map(
         (v, k) => `  ${variantName(v)}: median ${(medians[k] / 1000).toFixed(2)} s of ${bound.runs[k].map((ms) => (ms / 1000).toFixed(2)).join(', ')}`,
       ),
     );

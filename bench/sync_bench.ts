@@ -2,7 +2,7 @@
 // database, the office in a child process and the client in another (bench/sync_client.ts,
 // bundled and run by plain Node). The client runs three times, each run a cold process
 // that syncs and then measures the lower bound: the same rows bulk-inserted in one
-// transaction per table with prepared statements, in each way of NODE_BOUND_VARIANTS
+// transaction per table with prepared statements, in each way of BOUND_VARIANTS
 // (lookup indexes kept or built after the rows; three page cache sizes) three times in
 // turn; the run's bound is the fastest variant's median. Reported: the median wall time against the median of the runs' bounds, the
 // client's peak memory over the runs, its CPU time and the cycle of the big tables' pages.
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startChildOffice } from './office';
 import { mb, median, type Part } from './report';
-import { fastestVariant, NODE_BOUND_VARIANTS, variantName } from './bounds';
+import { fastestVariant, BOUND_VARIANTS, variantName } from './bounds';
 import type { ClientRun, ClientStart } from './sync_client';
 
 export interface SyncBenchOptions {
@@ -59,7 +59,7 @@ function runClient(entry: string, start: ClientStart): Promise<ClientRun> {
   });
 }
 
-/** The run's fastest bound variant (its index in NODE_BOUND_VARIANTS). */
+/** The run's fastest bound variant (its index in BOUND_VARIANTS). */
 function fastest(r: ClientRun): number {
   return fastestVariant(r.variantRepeats.map(median));
 }
@@ -82,10 +82,10 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       const same = Object.entries(r.counts).every(([k, n]) => counts[k] === n);
       details.push(
         `run ${i + 1}: ${r.seconds.toFixed(2)} s, ${Math.round(total / r.seconds)} rows/s; CPU time ${r.cpuSeconds.toFixed(1)} s, event loop busy ${(r.busy * 100).toFixed(0)} %; ` +
-          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (${variantName(NODE_BOUND_VARIANTS[fastest(r)])}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
+          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (${variantName(BOUND_VARIANTS[fastest(r)])}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
           (same ? '' : '; ROW COUNTS DIFFER FROM RUN 1'),
         ...r.pages.map((line) => `  ${line}`),
-        ...NODE_BOUND_VARIANTS.map(
+        ...BOUND_VARIANTS.map(
           (v, k) => `  bound, ${variantName(v)}: median ${median(r.variantRepeats[k]).toFixed(2)} s of ${r.variantRepeats[k].map((b) => b.toFixed(2)).join(', ')}`,
         ),
       );
@@ -98,7 +98,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     details.push(
       `median wall time ${seconds.toFixed(2)} s; lower bound (bulk insert, one transaction per table, prepared statements; ` +
         `the median of the runs' fastest variants) ${bound.toFixed(2)} s, ${Math.round(total / bound)} rows/s`,
-      ...NODE_BOUND_VARIANTS.map((v, k) => `  ${variantName(v)}: median of the runs ${median(runs.map((r) => median(r.variantRepeats[k]))).toFixed(2)} s`),
+      ...BOUND_VARIANTS.map((v, k) => `  ${variantName(v)}: median of the runs ${median(runs.map((r) => median(r.variantRepeats[k]))).toFixed(2)} s`),
     );
     return {
       summary: [

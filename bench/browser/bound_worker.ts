@@ -2,7 +2,8 @@
 // database worker (sqlite-wasm on opfs-sahpool, in a pool of its own), a fresh file with
 // the app's tables and indexes, and each table's rows inserted in one transaction with
 // one prepared statement, in each way of BOUND_VARIANTS (the lookup indexes kept while the
-// rows go in, or dropped and built after them in that transaction; the page cache size).
+// rows go in, or dropped and built after them in that transaction; the page cache size;
+// the page size).
 // The rows arrive in one message per table; the time is taken here, around the
 // transactions only.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
@@ -11,7 +12,7 @@ import type { SqlValue } from '../../src/platform/platform';
 import type { BoundVariant } from '../bounds';
 
 type Message =
-  | { op: 'schema'; statements: string[]; indexes: BoundIndex[] }
+  | { op: 'schema'; schemas: string[][]; indexes: BoundIndex[] }
   | { op: 'table'; table: string; sql: string; argsList: SqlValue[][] }
   | { op: 'bound'; runs: number; variants: readonly BoundVariant[] };
 
@@ -30,7 +31,8 @@ interface Pool {
 const scope = self as unknown as { onmessage: ((e: MessageEvent<Message>) => void) | null; postMessage(m: unknown): void };
 let sqlite3: Sqlite3Static | null = null;
 let pool: Pool | null = null;
-let schema: string[] = [];
+/** Each variant's statements that make its fresh file, in the order of the variants. */
+let schemas: string[][] = [];
 let indexes: BoundIndex[] = [];
 const tables: { table: string; sql: string; argsList: SqlValue[][] }[] = [];
 
@@ -41,7 +43,7 @@ async function ready(): Promise<{ sqlite3: Sqlite3Static; pool: Pool }> {
 }
 
 /** One run: a fresh file, the schema, every table in its own transaction; milliseconds of the transactions. */
-async function once(n: number, v: BoundVariant): Promise<number> {
+async function once(n: number, v: BoundVariant, schema: readonly string[]): Promise<number> {
   const { sqlite3, pool } = await ready();
   const path = `/bound-${n}.db`;
   pool.unlink(path);
@@ -75,7 +77,7 @@ scope.onmessage = (e) => {
   const m = e.data;
   void (async () => {
     if (m.op === 'schema') {
-      schema = m.statements;
+      schemas = m.schemas;
       indexes = m.indexes;
       tables.length = 0;
       return true;
@@ -86,7 +88,7 @@ scope.onmessage = (e) => {
     }
     // the variants take turns, so that a slow or fast spell of the machine meets them all
     const runs: number[][] = m.variants.map(() => []);
-    for (let i = 0; i < m.runs; i++) for (const [k, v] of m.variants.entries()) runs[k].push(await once(i, v));
+    for (let i = 0; i < m.runs; i++) for (const [k, v] of m.variants.entries()) runs[k].push(await once(i, v, schemas[k]));
     return runs;
   })().then(
     (result) => scope.postMessage({ ok: true, result }),

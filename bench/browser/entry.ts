@@ -15,10 +15,10 @@ import { controllers, PERMANENT } from '../../src/toolkit';
 import { platform, setPlatform, type SqlConnection, type SqlValue } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/index';
 import { setSettings } from '../../src/settings';
-import { createStatement, INDEXES, openLocalDatabase, TABLE_NAMES } from '../../src/utils/database';
+import { INDEXES, openLocalDatabase } from '../../src/utils/database';
 import { PULL_TABLES } from '../../src/utils/sync/tables';
 import { markedHttp, markedPreferences, quietFirstSync, type PageMark, type StoredMark } from '../report';
-import { BROWSER_BOUND_VARIANTS } from '../bounds';
+import { BOUND_VARIANTS, boundSchema, createIndexSql } from '../bounds';
 import type { BoundIndex } from './bound_worker';
 
 
@@ -64,16 +64,15 @@ function ask(worker: Worker, message: unknown, transfer: Transferable[] = []): P
 /**
  * The lower bound inside a worker: the synced rows, one message per table, inserted by
  * the same engine into a fresh file with the app's tables and indexes, one transaction
- * per table, in each way of BROWSER_BOUND_VARIANTS; `runs` times each, each on a fresh file.
+ * per table, in each way of BOUND_VARIANTS; `runs` times each, each on a fresh file.
  * Milliseconds of each run, per variant.
  */
 async function bulkBound(runs: number): Promise<{ runs: number[][]; rows: number }> {
   const db = await openLocalDatabase();
   boundWorker ??= new Worker(new URL('./bound_worker.ts', import.meta.url), { type: 'module', name: 'tavrin-bench-bound' });
-  const create = (i: (typeof INDEXES)[number]) => `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`;
-  const statements = [...TABLE_NAMES.map((name) => createStatement(name)), ...INDEXES.map(create)];
-  const indexes: BoundIndex[] = INDEXES.map((i) => ({ table: i.table, drop: `DROP INDEX IF EXISTS ${i.name}`, create: create(i) }));
-  await ask(boundWorker, { op: 'schema', statements, indexes });
+  const schemas = BOUND_VARIANTS.map(boundSchema);
+  const indexes: BoundIndex[] = INDEXES.map((i) => ({ table: i.table, drop: `DROP INDEX ${i.name}`, create: createIndexSql(i) }));
+  await ask(boundWorker, { op: 'schema', schemas, indexes });
   let rows = 0;
   for (const t of Object.values(PULL_TABLES)) {
     const all = await db.rawQuery(`SELECT * FROM ${t.table}`);
@@ -84,7 +83,7 @@ async function bulkBound(runs: number): Promise<{ runs: number[][]; rows: number
     await ask(boundWorker, { op: 'table', table: t.table, sql, argsList });
     rows += all.length;
   }
-  return { runs: (await ask(boundWorker, { op: 'bound', runs, variants: BROWSER_BOUND_VARIANTS })) as number[][], rows };
+  return { runs: (await ask(boundWorker, { op: 'bound', runs, variants: BOUND_VARIANTS })) as number[][], rows };
 }
 
 /** Milliseconds of each call, `times` times in a row. */
@@ -143,35 +142,43 @@ async function pageQueries(): Promise<Record<string, number[]>> {
  * Counts the time the shared connection has a statement under way (in the worker or on
  * its way there and back), whoever sent it: the database work of what runs meanwhile.
  */
-function statementClock(db: SqlConnection): { take(): number; idle(): Promise<void>; stop(): void } {
-  const target = db as unknown as { direct: (job: unknown) => Promise<unknown> };
+function statementClock(db: SqlConnection): { take(): number; slowest(): string; idle(): Promise<void>; stop(): void } {
+  const target = db as unknown as { direct: (job: { sql: string }) => Promise<unknown> };
   const direct = target.direct;
   let busy = 0;
   let since = 0;
   let total = 0;
-  let settled: (() => void)[] = [];
+  let statements: { sql: string; ms: number }[] = [];
   target.direct = (job) => {
     if (busy++ === 0) since = performance.now();
+    const t0 = performance.now();
     return direct.call(db, job).finally(() => {
-      if (--busy > 0) return;
-      total += performance.now() - since;
-      // a caller that sends its next statement at once keeps the work going
-      setTimeout(() => {
-        if (busy > 0) return;
-        for (const done of settled.splice(0)) done();
-      }, 0);
+      statements.push({ sql: job.sql.replace(/\s+/g, ' ').slice(0, 40), ms: performance.now() - t0 });
+      if (--busy === 0) total += performance.now() - since;
     });
   };
+  const turn = () => new Promise<void>((done) => setTimeout(done, 0));
   return {
     take: () => {
       const t = total;
       total = 0;
+      statements = [];
       return t;
     },
-    idle: () => (busy === 0 ? Promise.resolve() : new Promise<void>((done) => settled.push(done))),
+    /** The statements under way since the last take, slowest first. */
+    slowest: () =>
+      [...statements]
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3)
+        .map((x) => `${x.sql}… ${x.ms.toFixed(1)} ms`)
+        .join('; '),
+    // a caller's next statement may follow a reply within the same turn, or a few promises later
+    idle: async () => {
+      do await turn();
+      while (busy > 0);
+    },
     stop: () => {
       target.direct = direct;
-      settled = [];
     },
   };
 }
@@ -179,10 +186,11 @@ function statementClock(db: SqlConnection): { take(): number; idle(): Promise<vo
 /**
  * The database work of the new-audit page's "add" and of opening the site visit's
  * add-magnet sheet, on the synced office: milliseconds of statements under way for each
- * of three goes. Opening the sheet starts its reads without waiting for them; the go
- * ends once the connection has had nothing to do for a turn.
+ * of three goes, and the slowest statements of the last. Opening the sheet starts its
+ * reads without waiting for them; a go ends once the connection has had nothing to do
+ * for a turn.
  */
-async function pageDbWork(): Promise<Record<string, number[]>> {
+async function pageDbWork(): Promise<Record<string, { ms: number[]; slowest: string }>> {
   const db = await openLocalDatabase();
   const [audited] = await db.rawQuery(
     'SELECT local_device_id, COUNT(*) AS n FROM audit WHERE deleted_at IS NULL GROUP BY local_device_id ORDER BY n DESC LIMIT 1',
@@ -205,16 +213,18 @@ async function pageDbWork(): Promise<Record<string, number[]>> {
   await visit.refresh();
 
   const clock = statementClock(db);
-  const goes = async (body: () => Promise<unknown>): Promise<number[]> => {
-    const out: number[] = [];
+  const goes = async (body: () => Promise<unknown>): Promise<{ ms: number[]; slowest: string }> => {
+    const ms: number[] = [];
+    let slowest = '';
     for (let i = 0; i < 3; i++) {
       await clock.idle();
       clock.take();
       await body();
       await clock.idle();
-      out.push(clock.take());
+      slowest = clock.slowest();
+      ms.push(clock.take());
     }
-    return out;
+    return { ms, slowest };
   };
   try {
     return {

@@ -296,6 +296,14 @@ const MIGRATIONS: readonly { below: number; statements: () => string[] }[] = [
   },
 ];
 
+/**
+ * The page size of a new file, in bytes. A first synchronisation writes and indexes a
+ * hundred thousand wide rows: with 16 KiB pages it makes a quarter of the page writes
+ * and reads of SQLite's 4 KiB default (each one a call into the browser's file handle),
+ * and its index builds take about half the time. A file made with another size keeps it.
+ */
+export const PAGE_SIZE = 16_384;
+
 /** Creation step: the fifteen tables, one statement at a time. */
 async function _onCreate(db: SqlExecutor, _version: number): Promise<void> {
   for (const name of TABLE_NAMES) await db.execute(createStatement(name));
@@ -393,13 +401,21 @@ async function createIndexes(db: SqlExecutor, indexes: IndexDef[]): Promise<void
 }
 
 /**
- * Drops the lookup indexes of a table except its id index, for a bulk write that
- * builds them once afterwards (`restoreIndexes`). A file closed before that gets them
- * back when it is next opened: the preparation creates every missing index.
+ * The indexes a bulk write keeps: the merge looks rows up by server id, and a row made on
+ * the device meanwhile takes its local id from MAX(local_id) (and MAX(id)), which these
+ * answer without a scan. Pulled rows arrive in the order of both, so keeping them costs
+ * little.
+ */
+const KEPT_DURING_BULK_WRITES = new Set(['id', 'local_id']);
+
+/**
+ * Drops the lookup indexes of a table except its id and local id indexes, for a bulk
+ * write that builds them once afterwards (`restoreIndexes`). A file closed before that
+ * gets them back when it is next opened: the preparation creates every missing index.
  * Returns the number of indexes dropped.
  */
 export async function dropSecondaryIndexes(db: SqlConnection, table: string): Promise<number> {
-  const ours = new Set(INDEXES.filter((i) => i.table === table && i.columns.join() !== 'id').map((i) => i.name));
+  const ours = new Set(INDEXES.filter((i) => i.table === table && !KEPT_DURING_BULK_WRITES.has(i.columns.join())).map((i) => i.name));
   const present = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?", [table]);
   const names = present.map((r) => String(r.name)).filter((n) => ours.has(n));
   if (names.length === 0) return 0;
@@ -476,7 +492,11 @@ async function openAndPrepare(path: string): Promise<SqlConnection> {
     // The foreign-key clauses are declarations only; some of them name parent columns
     // that are not unique, so enforcement must stay off whatever the build's default.
     await db.execute('PRAGMA foreign_keys = OFF');
-    if ((await db.getVersion()) !== DATABASE_VERSION) {
+    const stored = await db.getVersion();
+    // SQLite takes a page size only outside a transaction and before the file's first
+    // page is written; a file that already has pages keeps its own
+    if (stored === 0) await db.execute(`PRAGMA page_size = ${PAGE_SIZE}`);
+    if (stored !== DATABASE_VERSION) {
       await db.transaction(async (tx) => {
         const version = await readVersion(tx);
         if (version === 0) await _onCreate(tx, DATABASE_VERSION);

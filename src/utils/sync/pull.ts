@@ -484,7 +484,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         const offline = hasNext && !ahead.has(page + 1);
         // A first pull of more than a page writes without the lookup indexes and builds
         // them once at the end, with a page cache that holds the table's new pages; the
-        // id index stays for the merge.
+        // id and local id indexes stay for the merge and for rows made meanwhile.
         if (store.fresh && hasNext && !dropped) {
           dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
           if (dropped) narrow = await widenPageCache(db);
