@@ -186,7 +186,8 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
       summary: [
         `browser: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the best in-worker bound (${boundSeconds.toFixed(1)} s); ` +
           `${tail.toFixed(0)} ms after the last audit page; ` +
-          `audit pages ×${growth.toFixed(2)} from the first three to the last three; slowest page read ${slowest.toFixed(1)} ms`,
+          `audit pages ×${growth.toFixed(2)} from the first three to the last three; slowest page read ${slowest.toFixed(1)} ms; ` +
+          (after.length > 0 ? `the app's renderer after the sync rss ${mb(after[0].rss)}, pss ${mb(after[0].pss)}` : 'no renderer found'),
       ],
       details,
       goals: [
