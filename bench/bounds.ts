@@ -1,12 +1,14 @@
 // The ways the benchmarks' lower bounds are made, in Node and in the browser's worker:
 // each is tried side by side with the others in one run, and the bound is the fastest.
-import { BULK_WRITE_CACHE_KIB, createStatement, INDEXES, PAGE_SIZE, TABLE_NAMES, type IndexDef } from '../src/utils/database';
+import { NEW_FILE_PAGE_SIZE } from '../src/platform/web/sqlite_worker_host';
+import { BULK_WRITE_CACHE_KIB, createStatement, INDEXES, TABLE_NAMES, type IndexDef } from '../src/utils/database';
 
 /**
  * How the bound's bulk insert may be made: the lookup indexes present while the rows go
  * in, or built after them in the same transaction; the page cache, in KiB; and the page
- * size of the fresh file (SQLite's default and the app's own). Every variant is tried in
- * every run, and the bound is the fastest.
+ * size of the fresh file (SQLite's default, which Node's files keep, and the one the
+ * browser's database worker gives a new file). Every variant is tried in every run, and
+ * the bound is the fastest.
  */
 export interface BoundVariant {
   indexes: 'kept' | 'after';
@@ -15,7 +17,7 @@ export interface BoundVariant {
 }
 
 function variants(cacheKibs: readonly number[]): BoundVariant[] {
-  return [4096, PAGE_SIZE].flatMap((pageSize) =>
+  return [4096, NEW_FILE_PAGE_SIZE].flatMap((pageSize) =>
     (['kept', 'after'] as const).flatMap((indexes) => cacheKibs.map((cacheKib) => ({ indexes, cacheKib, pageSize }))),
   );
 }

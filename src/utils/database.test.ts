@@ -235,19 +235,6 @@ describe('a new file', () => {
     expect(row.updated_at).toBe('2024-03-05 10:00:00');
   });
 
-  it.each([
-    ['a new file takes 16 KiB pages', 0, 16_384],
-    ['a file made with 4 KiB pages keeps them through its upgrade', 8, 4096],
-    ['a current file made with 4 KiB pages keeps them', 9, 4096],
-  ])('%s', async (_label, version, pageSize) => {
-    if (version > 0) await buildFile(version);
-    const db = await openLocalDatabase();
-    expect(await db.getVersion()).toBe(9);
-    expect(await db.rawQuery('PRAGMA page_size')).toEqual([{ page_size: pageSize }]);
-    await db.insert('audit', { id: 0, local_id: 1, status: 'Draft' });
-    expect(await db.rawQuery("PRAGMA integrity_check")).toEqual([{ integrity_check: 'ok' }]);
-  });
-
   it('never reuses app_logs local ids after rows were deleted', async () => {
     const db = await openLocalDatabase();
     for (let i = 0; i < 3; i++) await db.insert('app_logs', { level: 'info', message: `m${i}` });

@@ -296,14 +296,6 @@ const MIGRATIONS: readonly { below: number; statements: () => string[] }[] = [
   },
 ];
 
-/**
- * The page size of a new file, in bytes. A first synchronisation writes and indexes a
- * hundred thousand wide rows: with 16 KiB pages it makes a quarter of the page writes
- * and reads of SQLite's 4 KiB default (each one a call into the browser's file handle),
- * and its index builds take about half the time. A file made with another size keeps it.
- */
-export const PAGE_SIZE = 16_384;
-
 /** Creation step: the fifteen tables, one statement at a time. */
 async function _onCreate(db: SqlExecutor, _version: number): Promise<void> {
   for (const name of TABLE_NAMES) await db.execute(createStatement(name));
@@ -492,11 +484,7 @@ async function openAndPrepare(path: string): Promise<SqlConnection> {
     // The foreign-key clauses are declarations only; some of them name parent columns
     // that are not unique, so enforcement must stay off whatever the build's default.
     await db.execute('PRAGMA foreign_keys = OFF');
-    const stored = await db.getVersion();
-    // SQLite takes a page size only outside a transaction and before the file's first
-    // page is written; a file that already has pages keeps its own
-    if (stored === 0) await db.execute(`PRAGMA page_size = ${PAGE_SIZE}`);
-    if (stored !== DATABASE_VERSION) {
+    if ((await db.getVersion()) !== DATABASE_VERSION) {
       await db.transaction(async (tx) => {
         const version = await readVersion(tx);
         if (version === 0) await _onCreate(tx, DATABASE_VERSION);
