@@ -1,7 +1,8 @@
 // The first synchronisation in headless Chromium against the web platform (SQLite in its
 // worker on opfs-sahpool), the page served by the office (in a child process) so that the
-// API is on the same origin; then the in-worker lower bound (median of three) and the
-// reads of the pages a technician opens, on the full data.
+// API is on the same origin; then the reads and the database work of the pages a
+// technician opens, on the full data, and the in-worker lower bound (the fastest of its
+// variants, each the median of three).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,13 +10,21 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newContext } from '../e2e/harness';
 import { startChildOffice } from './office';
-import { mb, median, pageCycles, type Part } from './report';
+import { fastestVariant, BOUND_VARIANTS, variantName } from './bounds';
+import { mb, median, pageCycles, tailAfter, type Part } from './report';
 import type { SyncBenchOptions } from './sync_bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The resident memory of this process's browser's renderer processes (the page and its workers), in bytes. */
-function rendererRss(): number {
+/** One renderer process of this process's browser: its resident and proportional set sizes, in bytes. */
+interface RendererMemory {
+  pid: number;
+  rss: number;
+  pss: number;
+}
+
+/** The renderer processes of this process's browser (the page with its workers, and any others Chromium keeps). */
+function renderers(): RendererMemory[] {
   const parent = new Map<number, number>();
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
@@ -30,18 +39,24 @@ function rendererRss(): number {
     for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
     return false;
   };
-  let total = 0;
+  const out: RendererMemory[] = [];
   for (const pid of parent.keys()) {
     if (!ours(pid)) continue;
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (rss) out.push({ pid, rss: Number(rss[1]) * 1024, pss: pss ? Number(pss[1]) * 1024 : 0 });
     } catch {
       // the process ended meanwhile
     }
   }
-  return total;
+  return out;
+}
+
+/** The resident memory of all of this process's browser's renderer processes together, in bytes. */
+function rendererRss(): number {
+  return renderers().reduce((sum, r) => sum + r.rss, 0);
 }
 
 /** The JS heap in use of the page's database worker, through the DevTools protocol. */
@@ -101,6 +116,8 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
     const r = await page.evaluate(([api, t]) => window.tavrinBench.firstSync(api, t), [office.apiUrl, office.token] as const);
     sampling = false;
     await sampler;
+    // the app's renderer is the one holding the page and its database worker: the largest
+    const after = renderers().sort((a, b) => b.rss - a.rss);
 
     const total = Object.values(r.counts).reduce((a, b) => a + b, 0);
     const seconds = r.ms / 1000;
@@ -116,6 +133,14 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
           `peak renderer rss ${mb(Math.max(...samples.map((s) => s.renderer)))}`,
       );
     }
+    if (after.length > 0) {
+      details.push(
+        `the app's renderer after the sync: rss ${mb(after[0].rss)}, pss ${mb(after[0].pss)}` +
+          (after.length > 1 ? `; the browser's other renderers ${after.slice(1).map((x) => `rss ${mb(x.rss)}, pss ${mb(x.pss)}`).join('; ')}` : ''),
+      );
+    }
+    const tail = tailAfter(r.marks, r.stored, 'audit', r.end) ?? Number.POSITIVE_INFINITY;
+    details.push(`audit: ${tail.toFixed(0)} ms from its last page stored to the sync's next request (index builds, reconciliation)`);
     let growth = Number.POSITIVE_INFINITY;
     for (const [table, prefix, path, perPage] of [
       ['devices', 'device', 'devices', 5000],
@@ -136,24 +161,40 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
     details.push(`page reads on the synced data (median of three; the slowest ${slowest.toFixed(1)} ms, limit 50 ms):`);
     for (const [name, ms] of Object.entries(queries)) details.push(`  ${name}: ${median(ms).toFixed(1)} ms (${ms.map((m) => m.toFixed(1)).join(', ')})`);
 
+    const work = await page.evaluate(() => window.tavrinBench.pageDbWork());
+    const pageDb = Math.max(...Object.values(work).map((w) => median(w.ms)));
+    details.push(`database work of the pages on the synced data (statements under way; median of three; the most ${pageDb.toFixed(1)} ms):`);
+    for (const [name, { ms, slowest }] of Object.entries(work)) {
+      details.push(`  ${name}: ${median(ms).toFixed(1)} ms (${ms.map((m) => m.toFixed(1)).join(', ')}); slowest statements ${slowest}`);
+    }
+
     const bound = await page.evaluate(() => window.tavrinBench.bulkBound(3));
-    const boundSeconds = median(bound.runs) / 1000;
+    const medians = bound.runs.map(median);
+    const best = fastestVariant(medians);
+    const boundSeconds = medians[best] / 1000;
     const ratio = seconds / boundSeconds;
     details.push(
       `lower bound (in the worker: the same rows into a fresh file with the app's tables and indexes, one message and one transaction ` +
-        `per table; median of ${bound.runs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s): ${boundSeconds.toFixed(1)} s, ` +
-        `${Math.round(bound.rows / boundSeconds)} rows/s`,
+        `per table; the fastest variant's median of three): ${boundSeconds.toFixed(1)} s, ${Math.round(bound.rows / boundSeconds)} rows/s, ` +
+        `${variantName(BOUND_VARIANTS[best])}`,
+      ...BOUND_VARIANTS.map(
+        (v, k) => `  ${variantName(v)}: median ${(medians[k] / 1000).toFixed(2)} s of ${bound.runs[k].map((ms) => (ms / 1000).toFixed(2)).join(', ')}`,
+      ),
     );
     await context.close();
     return {
       summary: [
-        `browser: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the in-worker bound (${boundSeconds.toFixed(1)} s); ` +
-          `audit pages ×${growth.toFixed(2)} from the first three to the last three; slowest page read ${slowest.toFixed(1)} ms`,
+        `browser: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the best in-worker bound (${boundSeconds.toFixed(1)} s); ` +
+          `${tail.toFixed(0)} ms after the last audit page; ` +
+          `audit pages ×${growth.toFixed(2)} from the first three to the last three; slowest page read ${slowest.toFixed(1)} ms; ` +
+          (after.length > 0 ? `the app's renderer after the sync rss ${mb(after[0].rss)}, pss ${mb(after[0].pss)}` : 'no renderer found'),
       ],
       details,
       goals: [
-        { name: 'browser-ratio', measured: ratio, target: 3.0, unit: '×' },
+        { name: 'browser-ratio', measured: ratio, target: 2.0, unit: '×' },
+        { name: 'browser-tail-ms', measured: tail, target: 500, unit: '' },
         { name: 'browser-page-growth', measured: growth, target: 1.2, unit: '×' },
+        { name: 'page-db-ms', measured: pageDb, target: 16, unit: '' },
       ],
     };
   } finally {

@@ -126,6 +126,18 @@ export function pageCycles(
   return { pages: asked.length, firstMs, lastMs, growth: lastMs / firstMs, replyMs: mean(asked.map((m) => m.replied - m.start)) };
 }
 
+/**
+ * The time from a table's last page stored whole to the next request the sync made (to
+ * `end` when it made none): the index builds, reconciliation and bookkeeping after the
+ * table's last page, which the pace of its pages does not show.
+ */
+export function tailAfter(marks: readonly PageMark[], stored: readonly StoredMark[], prefix: string, end: number): number | null {
+  const last = stored.filter((s) => s.prefix === prefix).at(-1);
+  if (!last) return null;
+  const next = marks.find((m) => m.start >= last.at);
+  return (next ? next.start : end) - last.at;
+}
+
 export function goalLine(g: Goal): string {
   const digits = g.unit === '×' ? 2 : 0;
   const ok = g.measured <= g.target;

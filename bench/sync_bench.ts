@@ -1,9 +1,10 @@
 // Full first synchronisation of a large generated office into a fresh Node-platform
 // database, the office in a child process and the client in another (bench/sync_client.ts,
 // bundled and run by plain Node). The client runs three times, each run a cold process
-// that syncs and then measures the lower bound three times: the same rows bulk-inserted in
-// one transaction per table with prepared statements, the run's bound the median of the
-// three. Reported: the median wall time against the median of the runs' bounds, the
+// that syncs and then measures the lower bound: the same rows bulk-inserted in one
+// transaction per table with prepared statements, in each way of BOUND_VARIANTS
+// (lookup indexes kept or built after the rows; three page cache sizes) three times in
+// turn; the run's bound is the fastest variant's median. Reported: the median wall time against the median of the runs' bounds, the
 // client's peak memory over the runs, its CPU time and the cycle of the big tables' pages.
 import { fork } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startChildOffice } from './office';
 import { mb, median, type Part } from './report';
+import { fastestVariant, BOUND_VARIANTS, variantName } from './bounds';
 import type { ClientRun, ClientStart } from './sync_client';
 
 export interface SyncBenchOptions {
@@ -57,6 +59,11 @@ function runClient(entry: string, start: ClientStart): Promise<ClientRun> {
   });
 }
 
+/** The run's fastest bound variant (its index in BOUND_VARIANTS). */
+function fastest(r: ClientRun): number {
+  return fastestVariant(r.variantRepeats.map(median));
+}
+
 export async function syncBench(o: SyncBenchOptions): Promise<Part> {
   const details: string[] = [
     `== first sync: ${o.magnets} magnets, ${o.audits} audits (Node platform, better-sqlite3; the office and the client in child processes; ${RUNS} runs) ==`,
@@ -75,9 +82,12 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       const same = Object.entries(r.counts).every(([k, n]) => counts[k] === n);
       details.push(
         `run ${i + 1}: ${r.seconds.toFixed(2)} s, ${Math.round(total / r.seconds)} rows/s; CPU time ${r.cpuSeconds.toFixed(1)} s, event loop busy ${(r.busy * 100).toFixed(0)} %; ` +
-          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (median of ${r.boundRepeats.map((b) => b.toFixed(2)).join(', ')}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
+          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (${variantName(BOUND_VARIANTS[fastest(r)])}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
           (same ? '' : '; ROW COUNTS DIFFER FROM RUN 1'),
         ...r.pages.map((line) => `  ${line}`),
+        ...BOUND_VARIANTS.map(
+          (v, k) => `  bound, ${variantName(v)}: median ${median(r.variantRepeats[k]).toFixed(2)} s of ${r.variantRepeats[k].map((b) => b.toFixed(2)).join(', ')}`,
+        ),
       );
       if (!same) throw new Error(`Run ${i + 1} stored other row counts than run 1`);
     }
@@ -86,12 +96,13 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     const ratio = seconds / bound;
     const peakMb = Math.max(...runs.map((r) => r.peakRss)) / 1024 / 1024;
     details.push(
-      `median wall time ${seconds.toFixed(2)} s; lower bound (bulk insert, one transaction per table, prepared statements; median) ${bound.toFixed(2)} s, ` +
-        `${Math.round(total / bound)} rows/s`,
+      `median wall time ${seconds.toFixed(2)} s; lower bound (bulk insert, one transaction per table, prepared statements; ` +
+        `the median of the runs' fastest variants) ${bound.toFixed(2)} s, ${Math.round(total / bound)} rows/s`,
+      ...BOUND_VARIANTS.map((v, k) => `  ${variantName(v)}: median of the runs ${median(runs.map((r) => median(r.variantRepeats[k]))).toFixed(2)} s`),
     );
     return {
       summary: [
-        `node: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the bulk-insert bound (${bound.toFixed(2)} s), medians of ${RUNS} runs; client peak rss ${peakMb.toFixed(0)} MB`,
+        `node: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the best bulk-insert bound (${bound.toFixed(2)} s), medians of ${RUNS} runs; client peak rss ${peakMb.toFixed(0)} MB`,
       ],
       details,
       goals: [

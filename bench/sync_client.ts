@@ -1,16 +1,19 @@
 // One first synchronisation of the benchmark's office into a fresh Node-platform database,
 // then the lower bound of the same rows bulk-inserted in one transaction per table with
-// prepared statements. It runs in a process of its own, started by bench/sync_bench.ts
-// from a bundle under plain Node, so that the memory measured is the client's own: no
-// TypeScript loader, no benchmark tooling. Takes the office's address over the IPC
+// prepared statements, made in each way of BOUND_VARIANTS. It runs in a process of
+// its own, started by bench/sync_bench.ts from a bundle under plain Node, so that the
+// memory measured is the client's own: no TypeScript loader, no benchmark tooling. Takes the office's address over the IPC
 // channel and answers with what it measured, or with the failure.
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node/index';
 import { setPlatform } from '../src/platform/platform';
 import { ident } from '../src/platform/sql_connection';
 import { setSettings } from '../src/settings';
-import { closeAllDatabasesForTests, openLocalDatabase } from '../src/utils/database';
+import { closeAllDatabasesForTests, INDEXES, openLocalDatabase } from '../src/utils/database';
+import { BOUND_VARIANTS, boundSchema, createIndexSql, type BoundVariant } from './bounds';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 import { PULL_TABLES } from '../src/utils/sync/tables';
 import { markedHttp, markedPreferences, median, pageCycles, quietFirstSync, type PageMark, type StoredMark } from './report';
@@ -31,15 +34,16 @@ export interface ClientRun {
   counts: Record<string, number>;
   /** A line per big table: the pace at which its pages were stored. */
   pages: string[];
-  /** The median of the bound's repetitions. */
+  /** The fastest variant's median of repetitions. */
   boundSeconds: number;
-  boundRepeats: number[];
+  /** Each variant's repetitions, in the order of BOUND_VARIANTS. */
+  variantRepeats: number[][];
 }
 
 /**
- * Bulk inserts after each sync. One insert of a couple of seconds takes anywhere from 0.6
- * to 1.1 times its usual time on this kind of machine, from one repetition to the next;
- * the median of three is the storage's usual pace.
+ * Bulk inserts of each variant after each sync. One insert takes anywhere from 0.6 to 1.1
+ * times its usual time on this kind of machine, from one repetition to the next; the
+ * median of three is the storage's usual pace.
  */
 const BOUND_REPEATS = 3;
 
@@ -56,25 +60,32 @@ function readTables(file: string): { table: string; columns: string[]; rows: unk
   }
 }
 
-/** Seconds to insert the rows into a fresh prepared file: one transaction and one prepared statement per table. */
-async function bulkInsert(tables: ReturnType<typeof readTables>): Promise<number> {
-  await closeAllDatabasesForTests();
-  setPlatform(createNodePlatform());
-  const file = (await openLocalDatabase()).path;
-  await closeAllDatabasesForTests();
+/**
+ * Seconds to insert the rows into a fresh file with the app's tables and lookup indexes:
+ * per table one transaction and one prepared statement, with the table's lookup indexes
+ * present or dropped before and built after the rows within that transaction.
+ */
+function bulkInsert(file: string, tables: ReturnType<typeof readTables>, v: BoundVariant): number {
+  rmSync(file, { force: true });
   const bulk = new Database(file);
   // as on the device: the foreign-key clauses are declarations only
   bulk.pragma('foreign_keys = OFF');
+  bulk.pragma(`cache_size = ${-Math.trunc(v.cacheKib)}`);
+  for (const sql of boundSchema(v)) bulk.exec(sql);
   const t0 = performance.now();
   for (const { table, columns, rows } of tables) {
     if (rows.length === 0) continue;
     const stmt = bulk.prepare(`INSERT INTO ${ident(table)} (${columns.map(ident).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const indexes = v.indexes === 'after' ? INDEXES.filter((i) => i.table === table) : [];
     bulk.transaction(() => {
+      for (const i of indexes) bulk.exec(`DROP INDEX ${ident(i.name)}`);
       for (const r of rows) stmt.run(r);
+      for (const i of indexes) bulk.exec(createIndexSql(i));
     })();
   }
   const seconds = (performance.now() - t0) / 1000;
   bulk.close();
+  rmSync(file, { force: true });
   return seconds;
 }
 
@@ -128,8 +139,12 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
   // the lower bound: the same rows as stored, into a fresh file with the same schema and indexes
   await closeAllDatabasesForTests();
   const tables = readTables(file);
-  const boundRepeats: number[] = [];
-  for (let i = 0; i < BOUND_REPEATS; i++) boundRepeats.push(await bulkInsert(tables));
+  // the variants take turns, so that a slow or fast spell of the machine meets them all
+  const boundFile = join(dirname(file), 'bound.db');
+  const variantRepeats: number[][] = BOUND_VARIANTS.map(() => []);
+  for (let i = 0; i < BOUND_REPEATS; i++) {
+    for (const [k, v] of BOUND_VARIANTS.entries()) variantRepeats[k].push(bulkInsert(boundFile, tables, v));
+  }
   await closeAllDatabasesForTests();
   return {
     seconds: (end - t0) / 1000,
@@ -140,8 +155,8 @@ async function clientRun({ apiUrl, token }: ClientStart): Promise<ClientRun> {
     peakHeap,
     counts,
     pages,
-    boundSeconds: median(boundRepeats),
-    boundRepeats,
+    boundSeconds: Math.min(...variantRepeats.map(median)),
+    variantRepeats,
   };
 }
 

@@ -10,12 +10,16 @@ import { DeviceDetailController } from '../../src/pages/device_detail/controller
 import { DeviceListController } from '../../src/pages/devices/controller';
 import { LocationController } from '../../src/pages/location/controller';
 import { SiteVisitController } from '../../src/pages/site_visit/controller';
-import { platform, setPlatform, type SqlValue } from '../../src/platform/platform';
+import { AuditController } from '../../src/pages/audit/controller';
+import { controllers, PERMANENT } from '../../src/toolkit';
+import { platform, setPlatform, type SqlConnection, type SqlValue } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/index';
 import { setSettings } from '../../src/settings';
-import { createStatement, INDEXES, openLocalDatabase, TABLE_NAMES } from '../../src/utils/database';
+import { INDEXES, openLocalDatabase } from '../../src/utils/database';
 import { PULL_TABLES } from '../../src/utils/sync/tables';
 import { markedHttp, markedPreferences, quietFirstSync, type PageMark, type StoredMark } from '../report';
+import { BOUND_VARIANTS, boundSchema, createIndexSql } from '../bounds';
+import type { BoundIndex } from './bound_worker';
 
 
 interface MemoryInfo {
@@ -60,16 +64,15 @@ function ask(worker: Worker, message: unknown, transfer: Transferable[] = []): P
 /**
  * The lower bound inside a worker: the synced rows, one message per table, inserted by
  * the same engine into a fresh file with the app's tables and indexes, one transaction
- * per table; `runs` times, each on a fresh file. Milliseconds of each run.
+ * per table, in each way of BOUND_VARIANTS; `runs` times each, each on a fresh file.
+ * Milliseconds of each run, per variant.
  */
-async function bulkBound(runs: number): Promise<{ runs: number[]; rows: number }> {
+async function bulkBound(runs: number): Promise<{ runs: number[][]; rows: number }> {
   const db = await openLocalDatabase();
   boundWorker ??= new Worker(new URL('./bound_worker.ts', import.meta.url), { type: 'module', name: 'tavrin-bench-bound' });
-  const statements = [
-    ...TABLE_NAMES.map((name) => createStatement(name)),
-    ...INDEXES.map((i) => `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`),
-  ];
-  await ask(boundWorker, { op: 'schema', statements });
+  const schemas = BOUND_VARIANTS.map(boundSchema);
+  const indexes: BoundIndex[] = INDEXES.map((i) => ({ table: i.table, drop: `DROP INDEX ${i.name}`, create: createIndexSql(i) }));
+  await ask(boundWorker, { op: 'schema', schemas, indexes });
   let rows = 0;
   for (const t of Object.values(PULL_TABLES)) {
     const all = await db.rawQuery(`SELECT * FROM ${t.table}`);
@@ -77,10 +80,10 @@ async function bulkBound(runs: number): Promise<{ runs: number[]; rows: number }
     const columns = Object.keys(all[0]);
     const argsList: SqlValue[][] = all.map((r) => columns.map((c) => r[c]));
     const sql = `INSERT INTO ${t.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    await ask(boundWorker, { op: 'table', sql, argsList });
+    await ask(boundWorker, { op: 'table', table: t.table, sql, argsList });
     rows += all.length;
   }
-  return { runs: (await ask(boundWorker, { op: 'bound', runs })) as number[], rows };
+  return { runs: (await ask(boundWorker, { op: 'bound', runs, variants: BOUND_VARIANTS })) as number[][], rows };
 }
 
 /** Milliseconds of each call, `times` times in a row. */
@@ -135,7 +138,111 @@ async function pageQueries(): Promise<Record<string, number[]>> {
   };
 }
 
-const api = { firstSync, bulkBound, pageQueries, heapNow, platform };
+/**
+ * Counts the time the shared connection has a statement under way (in the worker or on
+ * its way there and back), whoever sent it: the database work of what runs meanwhile.
+ */
+function statementClock(db: SqlConnection): { take(): number; slowest(): string; idle(): Promise<void>; stop(): void } {
+  const target = db as unknown as { direct: (job: { sql: string }) => Promise<unknown> };
+  const direct = target.direct;
+  let busy = 0;
+  let since = 0;
+  let total = 0;
+  let statements: { sql: string; ms: number }[] = [];
+  target.direct = (job) => {
+    if (busy++ === 0) since = performance.now();
+    const t0 = performance.now();
+    return direct.call(db, job).finally(() => {
+      statements.push({ sql: job.sql.replace(/\s+/g, ' ').slice(0, 40), ms: performance.now() - t0 });
+      if (--busy === 0) total += performance.now() - since;
+    });
+  };
+  const turn = () => new Promise<void>((done) => setTimeout(done, 0));
+  return {
+    take: () => {
+      const t = total;
+      total = 0;
+      statements = [];
+      return t;
+    },
+    /** The statements under way since the last take, slowest first. */
+    slowest: () =>
+      [...statements]
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3)
+        .map((x) => `${x.sql}… ${x.ms.toFixed(1)} ms`)
+        .join('; '),
+    // a caller's next statement may follow a reply within the same turn, or a few promises later
+    idle: async () => {
+      do await turn();
+      while (busy > 0);
+    },
+    stop: () => {
+      target.direct = direct;
+    },
+  };
+}
+
+/**
+ * The database work of the new-audit page's "add" and of opening the site visit's
+ * add-magnet sheet, on the synced office: milliseconds of statements under way for each
+ * of three goes, and the slowest statements of the last. Opening the sheet starts its
+ * reads without waiting for them; a go ends once the connection has had nothing to do
+ * for a turn.
+ */
+async function pageDbWork(): Promise<Record<string, { ms: number[]; slowest: string }>> {
+  const db = await openLocalDatabase();
+  const [audited] = await db.rawQuery(
+    'SELECT local_device_id, COUNT(*) AS n FROM audit WHERE deleted_at IS NULL GROUP BY local_device_id ORDER BY n DESC LIMIT 1',
+  );
+  const device = DeviceModel.fromMap((await db.rawQuery('SELECT * FROM devices WHERE local_id = ? LIMIT 1', [audited.local_device_id]))[0]);
+  const [groupRow] = await db.rawQuery(
+    'SELECT g.*, COUNT(a.rowid) AS n FROM audit_groups g JOIN audit a ON a.audit_group_id = g.local_id WHERE g.deleted_at IS NULL GROUP BY g.rowid ORDER BY n DESC LIMIT 1',
+  );
+  const group = AuditGroupModel.fromMap(groupRow);
+  const site = SiteModel.fromMap((await db.rawQuery('SELECT * FROM sites WHERE id = ?', [group.siteId]))[0]);
+
+  const devicePage = new DeviceDetailController({ device });
+  devicePage.device = device;
+  controllers.registrar(PERMANENT, null).put(DeviceDetailController, () => devicePage);
+  const audits = new AuditController({ device });
+  audits.device = device;
+  const visit = new SiteVisitController({ site });
+  visit.site = site;
+  visit.currentGroup = group;
+  await visit.refresh();
+
+  const clock = statementClock(db);
+  const goes = async (body: () => Promise<unknown>): Promise<{ ms: number[]; slowest: string }> => {
+    const ms: number[] = [];
+    let slowest = '';
+    for (let i = 0; i < 3; i++) {
+      await clock.idle();
+      clock.take();
+      await body();
+      await clock.idle();
+      slowest = clock.slowest();
+      ms.push(clock.take());
+    }
+    return { ms, slowest };
+  };
+  try {
+    return {
+      [`new audit of a magnet with ${audited.n} audits`]: await goes(() => audits.addAudit()),
+      [`add-magnet sheet opened in a visit of ${groupRow.n} audits`]: await goes(async () => openAddMagnetSheetReads(visit)),
+    };
+  } finally {
+    clock.stop();
+  }
+}
+
+/** What opening the add-magnet sheet asks of the controller (the sheet itself shows what it holds). */
+function openAddMagnetSheetReads(c: SiteVisitController): void {
+  c.clearSearch();
+  c.setLocationFilter(null);
+}
+
+const api = { firstSync, bulkBound, pageQueries, pageDbWork, heapNow, platform };
 
 declare global {
   interface Window {

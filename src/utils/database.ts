@@ -395,13 +395,21 @@ async function createIndexes(db: SqlExecutor, indexes: IndexDef[]): Promise<void
 }
 
 /**
- * Drops the lookup indexes of a table except its id index, for a bulk write that
- * builds them once afterwards (`restoreIndexes`). A file closed before that gets them
- * back when it is next opened: the preparation creates every missing index.
+ * The indexes a bulk write keeps: the merge looks rows up by server id, and a row made on
+ * the device meanwhile takes its local id from MAX(local_id) (and MAX(id)), which these
+ * answer without a scan. Pulled rows arrive in the order of both, so keeping them costs
+ * little.
+ */
+const KEPT_DURING_BULK_WRITES = new Set(['id', 'local_id']);
+
+/**
+ * Drops the lookup indexes of a table except its id and local id indexes, for a bulk
+ * write that builds them once afterwards (`restoreIndexes`). A file closed before that
+ * gets them back when it is next opened: the preparation creates every missing index.
  * Returns the number of indexes dropped.
  */
 export async function dropSecondaryIndexes(db: SqlConnection, table: string): Promise<number> {
-  const ours = new Set(INDEXES.filter((i) => i.table === table && i.columns.join() !== 'id').map((i) => i.name));
+  const ours = new Set(INDEXES.filter((i) => i.table === table && !KEPT_DURING_BULK_WRITES.has(i.columns.join())).map((i) => i.name));
   const present = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?", [table]);
   const names = present.map((r) => String(r.name)).filter((n) => ours.has(n));
   if (names.length === 0) return 0;
@@ -409,6 +417,26 @@ export async function dropSecondaryIndexes(db: SqlConnection, table: string): Pr
     for (const name of names) await tx.execute(`DROP INDEX IF EXISTS ${name}`);
   });
   return names.length;
+}
+
+/**
+ * The page cache of a first pull's bulk write, in KiB: the table's new pages stay in
+ * memory, so building its lookup indexes afterwards reads none of them back from the
+ * file (through the app's own cache each index re-reads the whole table).
+ */
+export const BULK_WRITE_CACHE_KIB = 64 * 1024;
+
+/**
+ * Raises the connection's page cache for a bulk write; the returned function puts back
+ * the size the connection had (SQLite then frees the pages above it).
+ */
+export async function widenPageCache(db: SqlConnection): Promise<() => Promise<void>> {
+  const [row] = await db.rawQuery('PRAGMA cache_size');
+  const before = Math.trunc(Number(row?.cache_size));
+  await db.execute(`PRAGMA cache_size = ${-BULK_WRITE_CACHE_KIB}`);
+  return async () => {
+    if (Number.isSafeInteger(before)) await db.execute(`PRAGMA cache_size = ${before}`);
+  };
 }
 
 /** Creates the lookup indexes of a table (of every table without one) that the file lacks. */

@@ -11,7 +11,8 @@ beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
 });
 
-function memoryPool(): SahPool {
+/** In-memory files; a file named in `held` opens holding a table, written with 4 KiB pages. */
+function memoryPool(held: readonly string[] = []): SahPool {
   const files = new Set<string>();
   const DB = sqlite3.oo1.DB;
   return {
@@ -21,6 +22,7 @@ function memoryPool(): SahPool {
       constructor(path: string) {
         files.add(path);
         this._db = new DB(':memory:');
+        if (held.includes(path)) this._db.exec('PRAGMA page_size = 4096; CREATE TABLE kept (v TEXT)');
         this.pointer = this._db.pointer;
       }
       close() {
@@ -80,6 +82,17 @@ describe('SqliteWorkerHost', () => {
     expect(order).toEqual([0, 1, 2, 3, 4]);
     expect(resultOf(settled[3])).toBe(2);
     expect((resultOf(settled[4]) as EngineResult).rows).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+  });
+
+  it.each([
+    ['a new file takes 16 KiB pages', '/databases/new.db', 16_384],
+    ['a file that holds pages keeps their size', '/databases/old.db', 4096],
+  ])('%s', async (_label, path, pageSize) => {
+    const host = new SqliteWorkerHost({ loadSqlite: async () => sqlite3, installPool: async () => memoryPool(['/databases/old.db']) });
+    resultOf(await host.handle(req({ op: 'open', path })));
+    resultOf(await host.handle(req({ op: 'run', path, sql: 'CREATE TABLE t (v TEXT)', args: [], rows: false })));
+    const reply = await host.handle(req({ op: 'run', path, sql: 'PRAGMA page_size', args: [], rows: true }));
+    expect((resultOf(reply) as EngineResult).rows).toEqual([{ page_size: pageSize }]);
   });
 
   it('retries a pool held elsewhere and opens once it is released', async () => {

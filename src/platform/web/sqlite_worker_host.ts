@@ -32,6 +32,15 @@ export interface WorkerHostDeps {
 
 const DEFAULT_LOCK_RETRIES = [100, 200, 400, 800];
 
+/**
+ * The page size a new file takes, in bytes. Every page SQLite reads or writes is a call
+ * into the pool's file handle: a first synchronisation, which writes and indexes a
+ * hundred thousand wide rows, makes a quarter of those calls with 16 KiB pages than with
+ * SQLite's 4 KiB, and its index builds take less than half the time. A file that already
+ * has pages keeps its own size.
+ */
+export const NEW_FILE_PAGE_SIZE = 16_384;
+
 class LockedError extends Error {
   constructor() {
     super('The database is in use by another tab or window of the app');
@@ -84,6 +93,7 @@ export class SqliteWorkerHost {
         // and the cache check (about twice the statements per second).
         try {
           engine.run('PRAGMA locking_mode = EXCLUSIVE', [], true);
+          engine.run(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`, [], false);
         } catch (e) {
           engine.close();
           throw e;

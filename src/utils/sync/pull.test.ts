@@ -3,7 +3,7 @@ import { captureConsole } from '../../../test/support/console';
 import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
-import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
+import { BULK_WRITE_CACHE_KIB, INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
 import { STAMP_OVERLAP_MS, _reconcileScoped, newestRowStamp, rowStampTime } from './pull';
 import { quietly } from './device_changes';
 import { PULL_TABLES } from './tables';
@@ -346,18 +346,50 @@ describe('the pull of a table', () => {
       return async () => (await db.rawQuery('SELECT DISTINCT names FROM seen_indexes')).map((r) => String(r.names));
     }
 
-    it('are dropped but the id index while the rows are written, and all exist afterwards', async () => {
+    it('are dropped but the id and local id indexes while the rows are written, and all exist afterwards', async () => {
       const ids = serverDevices(5000 * 2 + 3);
       let seen = await watchWrites();
       await BackgroundHelper.devicePull();
       expect(await deviceIds()).toEqual(ids);
-      expect(await seen()).toEqual(['idx_devices_id']);
+      expect(await seen()).toEqual(['idx_devices_id,idx_devices_local_id']);
       expect(await indexesNow()).toEqual(deviceIndexes);
       // a later pull of a table that holds rows keeps them
       w.server.db.prepare("UPDATE devices SET updated_at = '2999-01-01 00:00:00'").run();
       seen = await watchWrites();
       await BackgroundHelper.devicePull();
       expect(await seen()).toEqual([deviceIndexes.join()]);
+    }, 60_000);
+
+    it('answer MAX(local_id) and MAX(id) while the rows are written, and the page cache is wide until the indexes are built', async () => {
+      serverDevices(5000 * 3);
+      const db = await w.db();
+      const [{ cache_size: before }] = await db.rawQuery('PRAGMA cache_size');
+      const during: { plans: string[]; cache: unknown }[] = [];
+      const http = w.p.http;
+      w.p.http = {
+        send: async (r) => {
+          // page 3 is asked for once page 1 is being stored
+          if (r.url.includes('/devices/pull') && r.url.includes('page=3')) {
+            expect(await indexesNow()).toEqual(['idx_devices_id', 'idx_devices_local_id']);
+            const plans: string[] = [];
+            for (const sql of ['SELECT MAX(local_id) AS m FROM devices', 'SELECT MAX(id) AS m FROM devices']) {
+              plans.push((await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`)).map((p) => String(p.detail)).join(' | '));
+            }
+            during.push({ plans, cache: (await db.rawQuery('PRAGMA cache_size'))[0].cache_size });
+          }
+          return http.send(r);
+        },
+        sendMultipart: (r) => http.sendMultipart(r),
+      };
+      await BackgroundHelper.devicePull();
+      expect(during).toEqual([
+        {
+          plans: [expect.stringContaining('COVERING INDEX idx_devices_local_id'), expect.stringContaining('COVERING INDEX idx_devices_id')],
+          cache: -BULK_WRITE_CACHE_KIB,
+        },
+      ]);
+      expect((await db.rawQuery('PRAGMA cache_size'))[0].cache_size).toBe(before);
+      expect(before).not.toBe(-BULK_WRITE_CACHE_KIB);
     }, 60_000);
 
     it('exist again right after a pull that fails in the middle', async () => {
@@ -380,7 +412,7 @@ describe('the pull of a table', () => {
           // the app stops while the second page is on its way: the file is closed as it is
           if (r.url.includes('/devices/pull') && r.url.includes('page=2') && !stopped) {
             stopped = true;
-            expect(await indexesNow()).toEqual(['idx_devices_id']);
+            expect(await indexesNow()).toEqual(['idx_devices_id', 'idx_devices_local_id']);
             await closeAllDatabasesForTests();
           }
           return http.send(r);

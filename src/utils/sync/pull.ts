@@ -4,7 +4,7 @@
 import { isJsonMap, type RecordMap } from '../../models/read';
 import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
-import { dropSecondaryIndexes, restoreIndexes } from '../database';
+import { dropSecondaryIndexes, restoreIndexes, widenPageCache } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
 import { adoptPushMark, changedServerIds, DEVICE_CHANGES_TABLE, LOGGED_TABLES, loggedTable, quietly, type LoggedTable } from './device_changes';
@@ -525,6 +525,8 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         }),
       );
     let dropped = false;
+    // the connection's own page cache, put back once the indexes are built again
+    let narrow: (() => Promise<void>) | null = null;
     try {
       do {
         let next = ahead.get(page + 1);
@@ -559,8 +561,12 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         // a next page that was not asked for: the device was offline when this one arrived
         const offline = hasNext && !ahead.has(page + 1);
         // A first pull of more than a page writes without the lookup indexes and builds
-        // them once at the end; the id index stays for the merge.
-        if (store.fresh && hasNext && !dropped) dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
+        // them once at the end, with a page cache that holds the table's new pages; the
+        // id and local id indexes stay for the merge and for rows made meanwhile.
+        if (store.fresh && hasNext && !dropped) {
+          dropped = (await dropSecondaryIndexes(db, t.table)) > 0;
+          if (dropped) narrow = await widenPageCache(db);
+        }
         const stored = page;
         const heldBack = store.heldBack;
         await storeItems(db, store, res, () => markSent(stored));
@@ -580,7 +586,11 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         }
       } while (hasNext);
     } finally {
-      if (dropped) await restoreIndexes(db, t.table);
+      try {
+        if (dropped) await restoreIndexes(db, t.table);
+      } finally {
+        await narrow?.();
+      }
     }
     if (complete && t.kind === 'plain') await _reconcileScoped(t.table, scoped, listed, total);
     await prefs.setInt(keys.lastPage, 0);
