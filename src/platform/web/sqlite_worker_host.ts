@@ -132,7 +132,11 @@ export class SqliteWorkerHost {
       }
       case 'import': {
         this._refuseOpen(r.path);
-        await (await this._ensurePool()).importDb(r.path, r.bytes);
+        const pool = await this._ensurePool();
+        // A log or journal left by the replaced file (a tab closed while it was open)
+        // would be played into the new one when it is opened.
+        for (const name of sidecars(r.path)) if (pool.getFileNames().includes(name)) pool.unlink(name);
+        await pool.importDb(r.path, r.bytes);
         return true;
       }
       case 'unlink': {
@@ -169,6 +173,11 @@ export class SqliteWorkerHost {
       }
     }
   }
+}
+
+/** The files SQLite keeps beside a database file: its write-ahead log and rollback journal. */
+function sidecars(path: string): string[] {
+  return [`${path}-wal`, `${path}-journal`];
 }
 
 function notFound(path: string): Error {
