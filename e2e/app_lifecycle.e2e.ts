@@ -92,7 +92,11 @@ describe('periodic sync across reloads', () => {
   });
 });
 
-/** The database file's bytes in the SQLite pool (OPFS), read from a page of the origin that runs no app. */
+/**
+ * The database file's bytes in the SQLite pool (OPFS), read from a page of the origin that
+ * runs no app. Corrupting it spoils its write-ahead log too (left by the closed tab):
+ * the log's copies of the first pages would stand in for the spoilt ones.
+ */
 async function databaseBytes(page: Page, corrupt: boolean): Promise<number[] | null> {
   return page.evaluate(async (corrupt) => {
     const files: FileSystemFileHandle[] = [];
@@ -103,10 +107,17 @@ async function databaseBytes(page: Page, corrupt: boolean): Promise<number[] | n
       }
     };
     await walk(await navigator.storage.getDirectory());
+    // a pool file: a 4096-byte header that starts with the stored path, then the data
+    const pathOf = async (handle: FileSystemFileHandle) =>
+      new TextDecoder().decode(await (await handle.getFile()).slice(0, 512).arrayBuffer()).replace(/\0.*$/s, '');
     for (const handle of files) {
-      const file = await handle.getFile();
-      // a pool file: a 4096-byte header that starts with the stored path, then the data
-      const path = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer()).replace(/\0.*$/s, '');
+      if (!corrupt || !(await pathOf(handle)).endsWith('/tavrin.db-wal')) continue;
+      const w = await handle.createWritable({ keepExistingData: true });
+      await w.write({ type: 'write', position: 4096, data: new TextEncoder().encode('no log either') });
+      await w.close();
+    }
+    for (const handle of files) {
+      const path = await pathOf(handle);
       if (!path.endsWith('/tavrin.db')) continue;
       if (corrupt) {
         const w = await handle.createWritable({ keepExistingData: true });

@@ -1,7 +1,11 @@
 // The web platform in headless Chromium: the database survives a reload, the secure
 // store keeps no plain copy of a secret, and a second tab is refused the database
 // without harm to the first.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, openPage, screenshot, startFixtureServer, type RunningServer } from './harness';
@@ -232,6 +236,36 @@ describe('web platform services', () => {
       return { header, exists: await p.files.exists(path), other: await p.files.exists('/databases/other.db') };
     });
     expect(result).toEqual({ header: 'SQLite format 3', exists: true, other: false });
+  });
+
+  it('opens files in WAL mode, a file written with a rollback journal too, and copies every committed row', async () => {
+    const result = await page.evaluate(async () => {
+      const p = window.tavrin.platform();
+      const path = '/databases/journal_modes.db';
+      const first = await p.database.open(path);
+      const opened = (await first.rawQuery('PRAGMA journal_mode'))[0].journal_mode;
+      // a file as earlier versions of the app wrote it: a rollback journal
+      await first.rawQuery('PRAGMA journal_mode = DELETE');
+      await first.execute('CREATE TABLE t (v TEXT)');
+      await first.execute("INSERT INTO t (v) VALUES ('before')");
+      await first.close();
+      const again = await p.database.open(path);
+      const reopened = (await again.rawQuery('PRAGMA journal_mode'))[0].journal_mode;
+      await again.execute("INSERT INTO t (v) VALUES ('after')");
+      const rows = (await again.rawQuery('SELECT v FROM t ORDER BY rowid')).map((r) => r.v);
+      const copy = Array.from(await p.files.readBytes(path));
+      await again.close();
+      return { opened, reopened, rows, copy };
+    });
+    expect([result.opened, result.reopened, result.rows]).toEqual(['wal', 'wal', ['before', 'after']]);
+    const file = join(mkdtempSync(join(tmpdir(), 'tavrin-copy-')), 'copy.db');
+    writeFileSync(file, Buffer.from(result.copy));
+    const copy = new Database(file);
+    try {
+      expect(copy.prepare('SELECT v FROM t ORDER BY rowid').all()).toEqual([{ v: 'before' }, { v: 'after' }]);
+    } finally {
+      copy.close();
+    }
   });
 
   it('sends requests and multipart uploads, and reports time-outs and refused connections', async () => {

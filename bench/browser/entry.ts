@@ -196,10 +196,25 @@ async function pageDbWork(): Promise<Record<string, { ms: number[]; slowest: str
     'SELECT local_device_id, COUNT(*) AS n FROM audit WHERE deleted_at IS NULL GROUP BY local_device_id ORDER BY n DESC LIMIT 1',
   );
   const device = DeviceModel.fromMap((await db.rawQuery('SELECT * FROM devices WHERE local_id = ? LIMIT 1', [audited.local_device_id]))[0]);
-  const [groupRow] = await db.rawQuery(
-    'SELECT g.*, COUNT(a.rowid) AS n FROM audit_groups g JOIN audit a ON a.audit_group_id = g.local_id WHERE g.deleted_at IS NULL GROUP BY g.rowid ORDER BY n DESC LIMIT 1',
+  // The office's visits hold a few audits; a technician's visit covers a whole site. The
+  // largest visit is moved to the site with the most magnets, and the newest audit of
+  // each of that site's magnets joins it.
+  const [largest] = await db.rawQuery(
+    'SELECT g.rowid AS row_key, COUNT(a.rowid) AS n FROM audit_groups g JOIN audit a ON a.audit_group_id = g.local_id WHERE g.deleted_at IS NULL GROUP BY g.rowid ORDER BY n DESC LIMIT 1',
   );
+  const [fullest] = await db.rawQuery(
+    'SELECT l.site_id AS site_id FROM devices d JOIN locations l ON l.id = d.location_id WHERE d.deleted_at IS NULL GROUP BY l.site_id ORDER BY COUNT(*) DESC LIMIT 1',
+  );
+  await db.execute('UPDATE audit_groups SET site_id = ? WHERE rowid = ?', [fullest.site_id, largest.row_key]);
+  const [groupRow] = await db.rawQuery('SELECT * FROM audit_groups WHERE rowid = ?', [largest.row_key]);
   const group = AuditGroupModel.fromMap(groupRow);
+  await db.execute(
+    `UPDATE audit SET audit_group_id = ? WHERE rowid IN (
+       SELECT MAX(a.rowid) FROM audit a JOIN devices d ON d.id = a.device_id JOIN locations l ON l.id = d.location_id
+       WHERE l.site_id = ? AND a.deleted_at IS NULL GROUP BY a.device_id)`,
+    [group.localId, fullest.site_id],
+  );
+  const [members] = await db.rawQuery('SELECT COUNT(*) AS n FROM audit WHERE audit_group_id = ? AND deleted_at IS NULL', [group.localId]);
   const site = SiteModel.fromMap((await db.rawQuery('SELECT * FROM sites WHERE id = ?', [group.siteId]))[0]);
 
   const devicePage = new DeviceDetailController({ device });
@@ -229,7 +244,7 @@ async function pageDbWork(): Promise<Record<string, { ms: number[]; slowest: str
   try {
     return {
       [`new audit of a magnet with ${audited.n} audits`]: await goes(() => audits.addAudit()),
-      [`add-magnet sheet opened in a visit of ${groupRow.n} audits`]: await goes(async () => openAddMagnetSheetReads(visit)),
+      [`add-magnet sheet opened in a visit of ${members.n} audits`]: await goes(async () => openAddMagnetSheetReads(visit)),
     };
   } finally {
     clock.stop();

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform, type SqlConnection } from '../platform/platform';
 import { Common } from './common';
-import { closeAllDatabasesForTests, INDEXES, openLocalDatabase, TABLES, type TableName } from './database';
+import { BULK_WRITE_CACHE_KIB, closeAllDatabasesForTests, INDEXES, openLocalDatabase, TABLES, widenPageCache, type TableName } from './database';
 
 // The expected schema of a new file, written out independently of the module under test:
 // "name:TYPE" with I = INTEGER, T = TEXT, D = DATETIME, R = DOUBLE.
@@ -274,6 +274,26 @@ describe('lookup indexes', () => {
       const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, sql.includes('?') ? [1] : []);
       expect(plan.map((r) => String(r.detail)).join(' | '), sql).toContain(index);
     }
+  });
+});
+
+describe('a bulk write', () => {
+  const mode = async (db: SqlConnection) => String((await db.rawQuery('PRAGMA journal_mode'))[0].journal_mode);
+  const cache = async (db: SqlConnection) => Number((await db.rawQuery('PRAGMA cache_size'))[0].cache_size);
+
+  it.each([
+    ['in WAL mode goes through the rollback journal meanwhile', 'wal', 'delete'],
+    ['with a rollback journal keeps it', 'delete', 'delete'],
+  ])('on a connection %s, and the connection is as before afterwards', async (_label, before, during) => {
+    const db = await openLocalDatabase();
+    await db.rawQuery(`PRAGMA journal_mode = ${before}`);
+    await db.execute('PRAGMA cache_size = -3000');
+    const narrow = await widenPageCache(db);
+    expect([await mode(db), await cache(db)]).toEqual([during, -BULK_WRITE_CACHE_KIB]);
+    await db.insert('audit', { local_id: 1 });
+    await narrow();
+    expect([await mode(db), await cache(db)]).toEqual([before, -3000]);
+    expect(await db.rawQuery('SELECT local_id FROM audit')).toEqual([{ local_id: 1 }]);
   });
 });
 

@@ -428,14 +428,25 @@ export const BULK_WRITE_CACHE_KIB = 64 * 1024;
 
 /**
  * Raises the connection's page cache for a bulk write; the returned function puts back
- * the size the connection had (SQLite then frees the pages above it).
+ * the size the connection had (SQLite then frees the pages above it). A connection in
+ * WAL mode writes the bulk through the rollback journal meanwhile: pages added to the
+ * end of the file need no journal copy there, while the log would write every page
+ * twice (into the log, then into the file at the checkpoint). Both keep a committed
+ * transaction safe. Must be called outside a transaction.
  */
 export async function widenPageCache(db: SqlConnection): Promise<() => Promise<void>> {
   const [row] = await db.rawQuery('PRAGMA cache_size');
   const before = Math.trunc(Number(row?.cache_size));
   await db.execute(`PRAGMA cache_size = ${-BULK_WRITE_CACHE_KIB}`);
+  const [mode] = await db.rawQuery('PRAGMA journal_mode');
+  const wal = String(mode?.journal_mode).toLowerCase() === 'wal';
+  if (wal) await db.rawQuery('PRAGMA journal_mode = DELETE');
   return async () => {
-    if (Number.isSafeInteger(before)) await db.execute(`PRAGMA cache_size = ${before}`);
+    try {
+      if (wal) await db.rawQuery('PRAGMA journal_mode = WAL');
+    } finally {
+      if (Number.isSafeInteger(before)) await db.execute(`PRAGMA cache_size = ${before}`);
+    }
   };
 }
 

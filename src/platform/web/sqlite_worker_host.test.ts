@@ -11,9 +11,9 @@ beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
 });
 
-/** In-memory files; a file named in `held` opens holding a table, written with 4 KiB pages. */
-function memoryPool(held: readonly string[] = []): SahPool {
-  const files = new Set<string>();
+/** In-memory files; a file named in `held` opens holding a table, written with 4 KiB pages; `present` names files already in the pool. */
+function memoryPool(held: readonly string[] = [], present: readonly string[] = []): SahPool {
+  const files = new Set<string>(present);
   const DB = sqlite3.oo1.DB;
   return {
     OpfsSAHPoolDb: class {
@@ -151,6 +151,14 @@ describe('SqliteWorkerHost', () => {
     const reply = await host.handle(req(request));
     expect(reply.ok).toBe(false);
     expect(!reply.ok && reply.error.message).toMatch(message);
+  });
+
+  it("removes the replaced file's log and journal before an import, and leaves other files' alone", async () => {
+    const present = ['/databases/a.db', '/databases/a.db-wal', '/databases/a.db-journal', '/databases/b.db-wal'];
+    const pool = memoryPool([], present);
+    const host = new SqliteWorkerHost({ loadSqlite: async () => sqlite3, installPool: async () => pool });
+    resultOf(await host.handle(req({ op: 'import', path: '/databases/a.db', bytes: new Uint8Array([1]) })));
+    expect(pool.getFileNames().sort()).toEqual(['/databases/a.db', '/databases/b.db-wal']);
   });
 
   it('carries the SQLite error code and knows which files exist', async () => {

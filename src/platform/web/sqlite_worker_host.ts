@@ -91,9 +91,16 @@ export class SqliteWorkerHost {
         // The pool already gives this worker the file alone; holding SQLite's lock for
         // the whole connection too spares every autocommit statement the lock round
         // and the cache check (about twice the statements per second).
+        // With that lock, the write-ahead log needs no shared memory. A commit then
+        // writes each changed page once (with a small frame header) and flushes the log
+        // once; the rollback journal wrote each page's old copy in three writes, the
+        // page itself, and flushed four times. synchronous stays FULL, so a committed
+        // transaction is on the file when its commit returns. The page size comes first:
+        // a file in WAL mode can no longer change it.
         try {
           engine.run('PRAGMA locking_mode = EXCLUSIVE', [], true);
           engine.run(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`, [], false);
+          engine.run('PRAGMA journal_mode = WAL', [], true);
         } catch (e) {
           engine.close();
           throw e;
@@ -118,11 +125,18 @@ export class SqliteWorkerHost {
       case 'export': {
         const pool = await this._ensurePool();
         if (!pool.getFileNames().includes(r.path)) throw notFound(r.path);
+        // the pool exports the main file alone: committed pages still in the log go
+        // into it first
+        this._engines.get(r.path)?.run('PRAGMA wal_checkpoint(TRUNCATE)', [], true);
         return pool.exportFile(r.path);
       }
       case 'import': {
         this._refuseOpen(r.path);
-        await (await this._ensurePool()).importDb(r.path, r.bytes);
+        const pool = await this._ensurePool();
+        // A log or journal left by the replaced file (a tab closed while it was open)
+        // would be played into the new one when it is opened.
+        for (const name of sidecars(r.path)) if (pool.getFileNames().includes(name)) pool.unlink(name);
+        await pool.importDb(r.path, r.bytes);
         return true;
       }
       case 'unlink': {
@@ -159,6 +173,11 @@ export class SqliteWorkerHost {
       }
     }
   }
+}
+
+/** The files SQLite keeps beside a database file: its write-ahead log and rollback journal. */
+function sidecars(path: string): string[] {
+  return [`${path}-wal`, `${path}-journal`];
 }
 
 function notFound(path: string): Error {
