@@ -136,9 +136,7 @@ function boundedStep(max: number, extra: number): number {
   const scaled = (max * 5) / 3;
   const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled)) + extra;
   if (rounded > max && rounded <= Number.MAX_SAFE_INTEGER) return rounded;
-  const next = Math.floor(max) + 1;
-  if (next <= Number.MAX_SAFE_INTEGER) return next;
-  throw new Error('No new local id can be given: the largest local id of the table is at the limit');
+  return oneAbove(max);
 }
 
 /** A MAX(local_id) value or a stored mark as a number (null when there is none). */

@@ -21,9 +21,14 @@ export type LoggedTable = (typeof LOGGED_TABLES)[number];
 
 const IDS_PER_STATEMENT = 500;
 
+/** The logged table of that name, or undefined when the device's changes to it are not logged. */
+export function loggedTableOf(table: string): LoggedTable | undefined {
+  return LOGGED_TABLES.find((t) => t === table);
+}
+
 /** The logged table of that name; any other name is a fault of the caller. */
 export function loggedTable(table: string): LoggedTable {
-  const found = LOGGED_TABLES.find((t) => t === table);
+  const found = loggedTableOf(table);
   if (!found) throw new Error(`The device's changes to ${table} are not logged`);
   return found;
 }

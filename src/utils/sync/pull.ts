@@ -7,7 +7,7 @@ import { Common, checkNet, formatUtc } from '../common';
 import { dropSecondaryIndexes, restoreIndexes, widenPageCache } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
-import { adoptPushMark, changedServerIds, DEVICE_CHANGES_TABLE, LOGGED_TABLES, loggedTable, quietly, type LoggedTable } from './device_changes';
+import { adoptPushMark, changedServerIds, DEVICE_CHANGES_TABLE, loggedTable, loggedTableOf, quietly, type LoggedTable } from './device_changes';
 import { Diagnostics } from '../diagnostics';
 import { pullQuery, syncGet } from './server_api';
 import { engineDb } from './state';
@@ -615,7 +615,7 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
  * change log), for a table whose changes are logged; those rows go out with the next push.
  */
 function unpushedSpared(table: SyncTableName): { sql: string; args: string[] } {
-  const logged = LOGGED_TABLES.find((name) => name === table);
+  const logged = loggedTableOf(table);
   if (logged === undefined) return { sql: '', args: [] };
   return { sql: ` AND rowid NOT IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)`, args: [logged] };
 }

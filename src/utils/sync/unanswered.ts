@@ -17,9 +17,8 @@
 import { baseName, platform, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import type { RecordMap } from '../../models/read';
 import type { RemapTable } from '../common';
-import { DEVICE_CHANGES_TABLE, isChanged, LOGGED_TABLES, quietly } from './device_changes';
+import { DEVICE_CHANGES_TABLE, isChanged, loggedTableOf, quietly } from './device_changes';
 import { UNANSWERED_TABLE } from './unanswered_table';
-
 
 /** The tables whose new rows the device sends. */
 const SENT_TABLES: readonly string[] = ['companies', 'sites', 'locations', 'devices', 'audit_groups', 'audit', 'audit_reading_bands', 'audit_images'] satisfies readonly RemapTable[];
@@ -263,7 +262,7 @@ export function notedRow(found: Pick<FoundCopy, 'localId' | 'createdAt'>): { whe
  * is still on the device keeps it rather than fetching it again.
  */
 export async function takeCopy(db: SqlConnection, table: RemapTable, rowid: number, found: FoundCopy): Promise<void> {
-  const logged = LOGGED_TABLES.find((t) => t === table);
+  const logged = loggedTableOf(table);
   await db.transaction((tx) =>
     quietly(tx, async () => {
       const byRowid = { where: 'rowid = ?', whereArgs: [rowid] };
