@@ -152,6 +152,33 @@ describe('an office that answers wrongly', () => {
     await expectDeviceMatchesServer(w);
   });
 
+  it.each(Object.values(PULL_TABLES).map((t) => [t.path, t] as const))(
+    'every pull, %s: a next page without end fails it within a few pages, and items without ids are never stored',
+    async (path, t) => {
+      w = await openWorld();
+      seedOffice(w.server, w.userId);
+      // the first run: every item of this listing comes without its id
+      const withoutIds = w.server.fault({ path, times: Infinity, withoutIds: true });
+      await w.run();
+      expect(withoutIds.hits).toBeGreaterThan(0);
+      expect(await w.rows(t.table, 'id IS NULL OR id <= 0')).toEqual([]);
+      withoutIds.remove();
+      // then a listing whose next page never ends
+      const endless = w.server.fault({ path, times: 200, endlessNext: true });
+      w.clear();
+      await w.run();
+      expect(endless.hits).toBeGreaterThan(0);
+      expect(endless.hits).toBeLessThanOrEqual(5);
+      expect(w.toasts()).toContain(t.failToast);
+      endless.remove();
+      w.clear();
+      await w.run();
+      await w.run();
+      expect(w.toasts()).toEqual([]);
+      await expectDeviceMatchesServer(w);
+    },
+  );
+
   it('items without an id are skipped with a diagnostics entry, never pushed as new, and pulled again once corrected', async () => {
     w = await openWorld();
     const fx = seedOffice(w.server, w.userId);
