@@ -63,7 +63,9 @@ function readTables(file: string): { table: string; columns: string[]; rows: unk
 /**
  * Seconds to insert the rows into a fresh file with the app's tables and lookup indexes:
  * per table one transaction and one prepared statement, with the table's lookup indexes
- * present or dropped before and built after the rows within that transaction.
+ * present or dropped before and built after the rows within that transaction. A row's
+ * values are bound as the statement's arguments, the faster of the driver's two ways
+ * (as one array, an audit row of this office takes about a third longer).
  */
 function bulkInsert(file: string, tables: ReturnType<typeof readTables>, v: BoundVariant): number {
   rmSync(file, { force: true });
@@ -79,7 +81,7 @@ function bulkInsert(file: string, tables: ReturnType<typeof readTables>, v: Boun
     const indexes = v.indexes === 'after' ? INDEXES.filter((i) => i.table === table) : [];
     bulk.transaction(() => {
       for (const i of indexes) bulk.exec(`DROP INDEX ${ident(i.name)}`);
-      for (const r of rows) stmt.run(r);
+      for (const r of rows) stmt.run(...r);
       for (const i of indexes) bulk.exec(createIndexSql(i));
     })();
   }

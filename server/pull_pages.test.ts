@@ -35,10 +35,13 @@ describe('pull page items written by SQLite', () => {
       [5, null, null, null, 42],
       // a real number in an integer column, a whole real number in a real column
       [6, '1e21', 1.5, 1e21, -3.6652523499072694e182],
+      // whole real numbers at the edge of the exact integers, and past it
+      [7, 'edges', 2 ** 53, 2 ** 53 - 1, 1 - 2 ** 53],
+      [8, 'past', -(2 ** 53), 2 ** 53, -(2 ** 60)],
     ]);
     const got = readPageItems(db, LISTING, 10, 1, ITEM_COLUMNS);
     expect(got.json).toBe(byRows(10, 1));
-    expect(got.count).toBe(6);
+    expect(got.count).toBe(8);
     const items = JSON.parse(got.json) as Record<string, unknown>[];
     expect(items[1].reading).toBe(0.1 + 0.2);
     expect(items[5].count).toBe(1.5);

@@ -158,9 +158,15 @@ function itemSelect(db: Database.Database, table: string, itemColumns: readonly 
     // a plain identifier (checked), so it stands as the key's text too
     const column = ident(c);
     const type = declared.get(c);
-    // a column of text affinity stores numbers as text: it never holds a real number
+    // A column of text affinity stores numbers as text: it never holds a real number. A
+    // whole real number below 2^53 is written as the integer JSON.stringify writes for it,
+    // without calling JavaScript.
     const value =
-      type === undefined ? 'NULL' : type === 'TEXT' ? column : `iif(typeof(${column}) = 'real', json(${NUMBER_JSON}(${column})), ${column})`;
+      type === undefined
+        ? 'NULL'
+        : type === 'TEXT'
+          ? column
+          : `CASE WHEN typeof(${column}) != 'real' THEN ${column} WHEN ${column} = CAST(${column} AS INTEGER) AND abs(${column}) < 9007199254740992 THEN CAST(${column} AS INTEGER) ELSE json(${NUMBER_JSON}(${column})) END`;
     return `'${column}', ${value}`;
   });
   select = `id, json_object(${parts.join(', ')})`;

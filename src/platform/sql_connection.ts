@@ -22,6 +22,12 @@ export interface SqlDriver {
   run(sql: string, args: SqlValue[], returnsRows: boolean): Promise<StatementResult>;
   /** Runs one statement for each argument list in one call; the number of rows changed in all. */
   runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number>;
+  /**
+   * Ends the open transaction once the statements sent before have run: COMMIT, or, when
+   * one of those still unanswered fails, a rollback and that statement's failure. A driver
+   * without it has the connection wait for the answers and send COMMIT itself.
+   */
+  commit?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -163,6 +169,12 @@ export class QueuedConnection extends Executor implements SqlConnection {
     return this.direct({ kind: 'one', sql, args: [], rows: false });
   }
 
+  private async commit(): Promise<void> {
+    if (!this.driver.commit) await this.control('COMMIT');
+    else if (this.closed) throw new Error(`Database ${this.path} is closed`);
+    else await this.driver.commit();
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(job, job);
     this.tail = result.catch(() => undefined);
@@ -178,17 +190,31 @@ export class QueuedConnection extends Executor implements SqlConnection {
     await this.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
   }
 
+  /**
+   * Runs the body in one transaction. The body may end while statements it sent are still
+   * unanswered: they run before the end, and when one of them fails the transaction is
+   * rolled back and fails as that statement did.
+   */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       let open = true;
+      const unanswered = new Set<Promise<unknown>>();
       const tx = new Executor((job) => {
         if (!open) return Promise.reject(new Error('Transaction has already ended'));
-        return this.direct(job);
+        const sent = this.direct(job);
+        unanswered.add(sent);
+        const answered = () => void unanswered.delete(sent);
+        sent.then(answered, answered);
+        return sent;
       });
       await this.control('BEGIN EXCLUSIVE');
       try {
         const value = await body(tx);
-        await this.control('COMMIT');
+        const waiting = [...unanswered];
+        if (!this.driver.commit) await Promise.all(waiting);
+        await this.commit();
+        // they ran before the commit, which a failure among them ended above
+        await Promise.all(waiting);
         return value;
       } catch (e) {
         try {

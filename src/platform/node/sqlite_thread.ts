@@ -11,6 +11,11 @@ type Request =
   | { op: 'run'; sql: string; args: SqlValue[]; rows: boolean }
   /** One part of a runMany call; once a part of a call fails, its later parts are not run. */
   | { op: 'runMany'; sql: string; argsList: readonly SqlValue[][]; call: number }
+  /**
+   * Ends the open transaction: COMMIT, unless a request from `after` on failed; then the
+   * transaction is rolled back and the request fails as that one did.
+   */
+  | { op: 'commit'; after: number }
   | { op: 'close' };
 
 interface ErrorInfo {
@@ -28,6 +33,17 @@ const Database = require(workerData.driver);
 let db = null;
 // the runMany call one of whose parts failed
 let failedCall = 0;
+// the latest requests that failed, by id, with their errors; read by the next commit
+let failures = [];
+// a commit refused for a failure among the requests before it
+class Refused {
+  constructor(info) {
+    this.info = info;
+  }
+}
+function describe(e) {
+  return { name: e && e.name ? String(e.name) : 'Error', message: e && e.message !== undefined ? String(e.message) : String(e), code: e && typeof e.code === 'string' ? e.code : undefined };
+}
 // prepared statements by their text, most recently used last
 const statements = new Map();
 function prepare(sql) {
@@ -70,6 +86,16 @@ function answer(m) {
       for (const args of m.argsList) changes += stmt.run(...bound(args)).changes;
       return changes;
     }
+    case 'commit': {
+      const failed = failures.find((f) => f.id >= m.after);
+      failures = [];
+      if (failed) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw new Refused(failed.error);
+      }
+      db.exec('COMMIT');
+      return null;
+    }
     case 'close':
       if (db) db.close();
       db = null;
@@ -83,7 +109,13 @@ parentPort.on('message', (m) => {
     reply = { id: m.id, ok: true, result: answer(m) };
   } catch (e) {
     if (m.op === 'runMany') failedCall = m.call;
-    reply = { id: m.id, ok: false, error: { name: e && e.name ? String(e.name) : 'Error', message: e && e.message !== undefined ? String(e.message) : String(e), code: e && typeof e.code === 'string' ? e.code : undefined } };
+    const error = e instanceof Refused ? e.info : describe(e);
+    if (m.op !== 'commit') {
+      // a commit asks only about the requests of its own transaction, the latest ones
+      if (failures.length >= 100) failures.shift();
+      failures.push({ id: m.id, error });
+    }
+    reply = { id: m.id, ok: false, error };
   }
   parentPort.postMessage(reply);
   if (m.op === 'close') parentPort.close();
@@ -198,6 +230,16 @@ export class ThreadDriver implements SqlDriver {
       changes += r.value as number;
     }
     return changes;
+  }
+
+  /**
+   * Ends the open transaction without waiting for the statements still on their way: the
+   * thread runs them first and commits only when none of them failed.
+   */
+  async commit(): Promise<void> {
+    let after = this.nextId;
+    for (const id of this.pending.keys()) after = Math.min(after, id);
+    await this.request({ op: 'commit', after });
   }
 
   async close(): Promise<void> {

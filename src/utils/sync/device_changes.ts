@@ -88,7 +88,8 @@ export async function quietly<T>(tx: SqlExecutor, body: (end: () => Promise<void
   };
   const value = await body(end);
   await on;
-  await end();
+  // the end goes out before any later statement, and the transaction fails with it
+  void end();
   return value;
 }
 

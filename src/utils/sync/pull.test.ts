@@ -326,6 +326,34 @@ describe('the pull of a table', () => {
     expect(asked.some(({ page, storedRows }) => page > 1 && storedRows < 5000 * (page - 1))).toBe(true);
   }, 60_000);
 
+  it.each([
+    ['the total', null, [1, 2, 3, 4, 5]],
+    // a total the rows do not fill costs one request past the last page, whose reply is not stored
+    ['a total past the rows', 1_000_000, [1, 2, 3, 4, 5, 6]],
+  ])('asks for a page as the reply before it comes in when %s holds it', async (_what, total, pages) => {
+    const ids = serverDevices(5000 * 4 + 1);
+    // replies slow enough that each comes in once the page before it is being stored
+    w.server.fault({ path: '/devices/pull', times: Infinity, delayMs: 40, ...(total === null ? {} : { wrongType: { path: 'meta.total', value: total } }) });
+    const decoded = new Set<number>();
+    const asked: { page: number; beforeDecoded: boolean }[] = [];
+    const http = w.p.http;
+    w.p.http = {
+      send: async (r) => {
+        const m = /\/devices\/pull\?.*page=(\d+)/.exec(r.url);
+        if (!m) return http.send(r);
+        const page = Number(m[1]);
+        asked.push({ page, beforeDecoded: page > 1 && !decoded.has(page - 1) });
+        const res = await http.send(r);
+        return { ...res, text: () => (decoded.add(page), res.text()) };
+      },
+      sendMultipart: (r) => http.sendMultipart(r),
+    };
+    await BackgroundHelper.devicePull();
+    expect(await deviceIds()).toEqual(ids);
+    expect(asked.map((a) => a.page)).toEqual(pages);
+    expect(asked.filter((a) => a.beforeDecoded).map((a) => a.page)).toEqual(pages.slice(2));
+  }, 60_000);
+
   describe('the lookup indexes on a first pull of many pages', () => {
     const deviceIndexes = INDEXES.filter((i) => i.table === 'devices').map((i) => i.name).sort();
     async function indexesNow(): Promise<string[]> {

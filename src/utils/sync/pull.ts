@@ -9,7 +9,7 @@ import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
 import { adoptPushMark, changedServerIds, DEVICE_CHANGES_TABLE, loggedTable, loggedTableOf, quietly, type LoggedTable } from './device_changes';
 import { Diagnostics } from '../diagnostics';
-import { pullQuery, syncGet } from './server_api';
+import { pullQuery, syncGet, syncHeaders } from './server_api';
 import { engineDb } from './state';
 import { keysOf, PULL_TABLES, PUSHED_PREFIXES, type PullTable, type SyncPrefix, type SyncTableName } from './tables';
 import { isSentTable, UnansweredRows } from './unanswered';
@@ -325,6 +325,7 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
   const values = page.values;
   const kept: number[] = [];
   const skipped: number[] = [];
+  let written: Promise<[void, number | null]> = Promise.resolve([undefined, null]);
   await db.transaction((tx) => quietly(tx, async (endQuiet) => {
     // the rows changed on the device, looked up once the page meets a row it holds
     let changed: Set<number> | null = null;
@@ -390,17 +391,16 @@ async function storeItems(db: SqlConnection, store: TableStore, page: Page, sent
       });
     }
     await store.unanswered?.save(tx);
-    // the highest rowid is asked for, and the quiet writes ended, with the last inserts
-    const flushed = flush();
-    const last = store.fresh ? maxRowid(tx, t.table) : null;
-    last?.catch(() => undefined);
-    const ended = endQuiet();
-    ended.catch(() => undefined);
+    // The last inserts, the highest rowid and the end of the quiet writes go out without
+    // waiting for answers: the transaction runs them before it commits, and fails with
+    // any of them.
+    written = Promise.all([flush(), store.fresh ? maxRowid(tx, t.table) : null]);
+    written.catch(() => undefined);
+    void endQuiet();
     sent();
-    await flushed;
-    if (last) store.lastRowid = await last;
-    await ended;
   }));
+  const [, last] = await written;
+  if (last !== null) store.lastRowid = last;
   for (const id of kept) store.listed.add(id);
   if (skipped.length > 0) holdBack(store, rows, skipped);
 }
@@ -496,7 +496,8 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     // Pages overlap: while page n - 1 is being stored, page n is decoded and mapped and
     // page n + 1 is on its way. Page n is decoded once the rows of page n - 1 have been
     // handed to the database (so that decoding does not hold up the statements that page
-    // still waits on), and page n + 1 is asked for as soon as page n says there is one.
+    // still waits on), and page n + 1 is asked for as soon as page n says there is one
+    // (or, when the total of the page before holds it, as soon as page n's reply is in).
     // At most three pages are held at a time.
     const ahead = new Map<number, Promise<Page>>();
     let sentUpTo = page;
@@ -511,19 +512,36 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         gates.splice(i, 1);
       }
     };
-    const ask = (n: number): Promise<Page> =>
-      syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user')).then((res) =>
-        readPage(res, store, {
+    // the listing's total as the newest page decoded gave it, while that page said there is a next one
+    let totalAhead = 0;
+    // the page whose rows are being written (or were, last)
+    let storing = page;
+    const ask = (n: number, headers?: Record<string, string>): Promise<Page> =>
+      syncGet(pullQuery(t.path, t.perPage, since, n, t.kind !== 'user'), headers).then(async (res) => {
+        // When the total holds a page after this one and the page before this one is being
+        // stored, the next page is asked for as this reply comes in, not once it is
+        // decoded: its request is out before this page is decoded.
+        if (res.status === 200 && storing >= n - 1 && n * t.perPage < totalAhead && (await checkNet())) await askAhead(n + 1);
+        return readPage(res, store, {
           ready: () => sentFrom(n - 1),
           decoded: async (env) => {
+            totalAhead = t.kind === 'plain' && env.hasNext ? env.total : 0;
             if (!env.hasNext || !(await checkNet())) return;
-            const following = ask(n + 1);
-            // a failure is met where the page is awaited
-            following.catch(() => undefined);
-            ahead.set(n + 1, following);
+            await askAhead(n + 1);
           },
-        }),
-      );
+        });
+      });
+    let askedUpTo = page;
+    /** Asks for page n unless it was asked for already; returns once the request is out. */
+    const askAhead = async (n: number): Promise<void> => {
+      if (n <= askedUpTo) return;
+      askedUpTo = n;
+      const headers = await syncHeaders();
+      const following = ask(n, headers);
+      // a failure is met where the page is awaited
+      following.catch(() => undefined);
+      ahead.set(n, following);
+    };
     let dropped = false;
     // the connection's own page cache, put back once the indexes are built again
     let narrow: (() => Promise<void>) | null = null;
@@ -538,6 +556,7 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
             break;
           }
           next = ask(page + 1);
+          askedUpTo = Math.max(askedUpTo, page + 1);
         }
         page += 1;
         const res = await next;
@@ -569,7 +588,9 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
         }
         const stored = page;
         const heldBack = store.heldBack;
-        await storeItems(db, store, res, () => markSent(stored));
+        storing = stored;
+        // the next page is decoded once this one's end has gone out too
+        await storeItems(db, store, res, () => void platform().nextTask().then(() => markSent(stored)));
         // a pull resumed after a failure still keeps its stamp before the items skipped here
         if (store.heldBack !== heldBack && store.heldBack !== null)
           await prefs.setString(keys.pullHeldBack, store.heldBack === -Infinity ? HELD_WITHOUT_TIME : formatUtc(new Date(store.heldBack)));

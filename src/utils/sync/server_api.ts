@@ -138,12 +138,13 @@ async function unlessRefused(send: () => Promise<HttpResponse>): Promise<HttpRes
   return res;
 }
 
-export async function syncGet(path: string): Promise<HttpResponse> {
+/** A GET with the synchronisation set; with `headers` given (that set), the request goes out before this returns. */
+export async function syncGet(path: string, headers?: Record<string, string>): Promise<HttpResponse> {
   return unlessRefused(async () =>
     platform().http.send({
       method: 'GET',
       url: apiUrl(path),
-      headers: await syncHeaders(),
+      headers: headers ?? (await syncHeaders()),
       timeoutMs: settings().requestTimeoutMs,
     }),
   );
