@@ -333,7 +333,7 @@ describe('the pull of a table', () => {
   ])('asks for a page as the reply before it comes in when %s holds it', async (_what, total, pages) => {
     const ids = serverDevices(5000 * 4 + 1);
     // replies slow enough that each comes in once the page before it is being stored
-    w.server.fault({ path: '/devices/pull', times: Infinity, delayMs: 40, ...(total === null ? {} : { wrongType: { path: 'meta.total', value: total } }) });
+    w.server.fault({ path: '/devices/pull', times: Infinity, delayMs: 100, ...(total === null ? {} : { wrongType: { path: 'meta.total', value: total } }) });
     const decoded = new Set<number>();
     const asked: { page: number; beforeDecoded: boolean }[] = [];
     const http = w.p.http;

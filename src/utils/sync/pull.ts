@@ -496,9 +496,9 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     // Pages overlap: while page n - 1 is being stored, page n is decoded and mapped and
     // page n + 1 is on its way. Page n is decoded once the rows of page n - 1 have been
     // handed to the database (so that decoding does not hold up the statements that page
-    // still waits on), and page n + 1 is asked for as soon as page n says there is one
-    // (or, when the total of the page before holds it, as soon as page n's reply is in).
-    // At most three pages are held at a time.
+    // still waits on), and page n + 1 is asked for as soon as page n says there is one, or
+    // sooner, as page n's reply comes in, when the total of the page before says there is
+    // a page n + 1 and page n - 1 is being stored. At most three pages are held at a time.
     const ahead = new Map<number, Promise<Page>>();
     let sentUpTo = page;
     const gates: { page: number; open: () => void }[] = [];
@@ -536,8 +536,12 @@ export async function pullTable(prefix: SyncPrefix): Promise<void> {
     const askAhead = async (n: number): Promise<void> => {
       if (n <= askedUpTo) return;
       askedUpTo = n;
-      const headers = await syncHeaders();
-      const following = ask(n, headers);
+      let following: Promise<Page>;
+      try {
+        following = ask(n, await syncHeaders());
+      } catch (e) {
+        following = Promise.reject(e as Error);
+      }
       // a failure is met where the page is awaited
       following.catch(() => undefined);
       ahead.set(n, following);
