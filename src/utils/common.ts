@@ -36,7 +36,8 @@ export class Broadcast<T> {
 export const syncing = new Broadcast<string>();
 
 /** Tables whose rows a push can give new ids. */
-export type RemapTable = 'companies' | 'sites' | 'locations' | 'devices' | 'audit_groups' | 'audit' | 'audit_reading_bands' | 'audit_images';
+export const REMAP_TABLES = ['companies', 'sites', 'locations', 'devices', 'audit_groups', 'audit', 'audit_reading_bands', 'audit_images'] as const;
+export type RemapTable = (typeof REMAP_TABLES)[number];
 
 /** One row whose device-local id the server replaced: both `id` and `local_id` now hold `newId`. */
 export interface IdRemap {

@@ -117,15 +117,18 @@ export async function lastChange(db: SqlExecutor): Promise<number> {
 /** Removes the entries of these rows noted no later than `upTo`; later changes stay. */
 export async function forgetChanges(db: SqlConnection, table: LoggedTable, rowids: readonly number[], upTo: number): Promise<void> {
   if (rowids.length === 0) return;
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < rowids.length; i += IDS_PER_STATEMENT) {
-      const chunk = rowids.slice(i, i + IDS_PER_STATEMENT);
-      await tx.execute(
-        `DELETE FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ? AND seq <= ? AND rid IN (${chunk.map(() => '?').join(',')})`,
-        [table, upTo, ...chunk],
-      );
-    }
-  });
+  await db.transaction((tx) => forgetChangesIn(tx, table, rowids, upTo));
+}
+
+/** `forgetChanges` inside a transaction the caller holds. */
+export async function forgetChangesIn(tx: SqlExecutor, table: LoggedTable, rowids: readonly number[], upTo: number): Promise<void> {
+  for (let i = 0; i < rowids.length; i += IDS_PER_STATEMENT) {
+    const chunk = rowids.slice(i, i + IDS_PER_STATEMENT);
+    await tx.execute(
+      `DELETE FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ? AND seq <= ? AND rid IN (${chunk.map(() => '?').join(',')})`,
+      [table, upTo, ...chunk],
+    );
+  }
 }
 
 /** Where an earlier version kept its notes of pulled rows: read once and removed. */

@@ -16,15 +16,13 @@
 // id and `created_at`, which the device writes once when it makes the row.
 import { baseName, platform, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import type { RecordMap } from '../../models/read';
-import type { RemapTable } from '../common';
-import { DEVICE_CHANGES_TABLE, isChanged, loggedTableOf, quietly } from './device_changes';
+import { REMAP_TABLES, type RemapTable } from '../common';
+import { forgetChangesIn, isChanged, loggedTableOf, quietly } from './device_changes';
 import { UNANSWERED_TABLE } from './unanswered_table';
 
-/** The tables whose new rows the device sends. */
-const SENT_TABLES: readonly string[] = ['companies', 'sites', 'locations', 'devices', 'audit_groups', 'audit', 'audit_reading_bands', 'audit_images'] satisfies readonly RemapTable[];
-
+/** True for the tables whose new rows the device sends. */
 export function isSentTable(table: string): table is RemapTable {
-  return SENT_TABLES.includes(table);
+  return (REMAP_TABLES as readonly string[]).includes(table);
 }
 
 function hasServerId(row: Row): boolean {
@@ -271,7 +269,7 @@ export async function takeCopy(db: SqlConnection, table: RemapTable, rowid: numb
         return;
       }
       if (logged) {
-        await tx.execute(`DELETE FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ? AND rid = ? AND seq <= ?`, [logged, rowid, found.upTo]);
+        await forgetChangesIn(tx, logged, [rowid], found.upTo);
         if (await isChanged(tx, logged, rowid)) return;
       }
       let copy = found.copy;
