@@ -17,7 +17,8 @@ import { ROOT, launchBrowser, newContext, openPage, screenshot, type ViewportNam
 import { AuditPage, waitForToastsGone } from './pages/audit_page';
 import { DevicePage } from './pages/device_page';
 import { toast } from './pages/login_page';
-import { SiteChecklistPage, SiteVisitPage, openNewVisit as openVisitFromTrips, siteCard, until } from './pages/site_visit_page';
+import { SitesPage } from './pages/companies_page';
+import { SiteChecklistPage, SiteVisitPage, openNewVisit as openVisitFromTrips, until } from './pages/site_visit_page';
 import { signInToTrips } from './pages/trips_page';
 
 const COMPANY = 'Northfield Dairy';
@@ -119,8 +120,9 @@ describe.each<ViewportName>(['phone', 'tabletLandscape'])('site visit on the %s'
 
       // back on the sites page, the card itself opens the checklist
       await visit.titleBar.getByRole('button', { name: 'Back or menu' }).click();
-      await siteCard(page, SITE).waitFor({ state: 'visible' });
-      await siteCard(page, SITE).click();
+      const siteCard = new SitesPage(page).card(SITE);
+      await siteCard.waitFor({ state: 'visible' });
+      await siteCard.click();
       const checklist = new SiteChecklistPage(page);
       await checklist.waitForOpen(SITE);
       await checklist.magnet(MAGNET).waitFor({ state: 'visible' });

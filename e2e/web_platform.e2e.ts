@@ -244,7 +244,7 @@ describe('web platform services', () => {
       const path = '/databases/journal_modes.db';
       const first = await p.database.open(path);
       const opened = (await first.rawQuery('PRAGMA journal_mode'))[0].journal_mode;
-      // a file as earlier versions of the app wrote it: a rollback journal
+      // a file with a rollback journal (journal_mode DELETE)
       await first.rawQuery('PRAGMA journal_mode = DELETE');
       await first.execute('CREATE TABLE t (v TEXT)');
       await first.execute("INSERT INTO t (v) VALUES ('before')");

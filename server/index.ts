@@ -191,12 +191,10 @@ export async function createOfficeServer(options: OfficeServerOptions = {}): Pro
     }
     if (rule.status !== undefined) return fail(reply, rule.status, `Injected status ${rule.status}`);
     if (rule.servePage !== undefined) {
-      const [path, query = ''] = request.raw.url!.split('?');
-      const params = new URLSearchParams(query);
-      request.askedPage = params.get('page') ?? undefined;
-      params.set('page', String(rule.servePage));
-      request.raw.url = `${path}?${params.toString()}`;
-      (request.query as Record<string, string>).page = String(rule.servePage);
+      // the pull reads the page from the parsed query
+      const query = request.query as Record<string, string | undefined>;
+      request.askedPage = query.page;
+      query.page = String(rule.servePage);
     }
   });
 

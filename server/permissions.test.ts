@@ -80,6 +80,16 @@ describe('pushed rows need the permission of their write', () => {
     }
   });
 
+  it('an empty deletion stamp takes a row out of the listings as any other: it needs the deletion permission', async () => {
+    await signInViewerWith((k) => k === 'crm.devices.edit');
+    const heldId = t.server.table('devices').insert({ name: 'Held', local_id: 1 });
+    const before = t.server.table('devices').all();
+    const res = await syncPost(PUSH_PATHS.devices, { devices: [{ ...t.server.table('devices').get(heldId)!, deleted_at: '' }] });
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.text()).permission).toBe('crm.devices.destroy');
+    expect(t.server.table('devices').all()).toEqual(before);
+  });
+
   it('one refused row refuses the whole push: the allowed rows beside it are not stored either', async () => {
     await signInViewerWith((k) => k === 'crm.devices.create');
     const heldId = t.server.table('devices').insert({ name: 'Held', local_id: 1 });

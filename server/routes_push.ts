@@ -117,7 +117,8 @@ export function writeActionOf(ctx: ServerContext, table: TableName, row: Record<
       ? (ctx.db.prepare(`SELECT deleted_at FROM ${table} WHERE id = ?`).get(id) as { deleted_at: string | null } | undefined)
       : undefined;
   if (!held) return 'create';
-  const deletes = row.deleted_at !== null && row.deleted_at !== undefined && row.deleted_at !== '' && held.deleted_at === null;
+  // any text is stored as it is sent and takes the row out of the live listings, the empty one too
+  const deletes = row.deleted_at !== null && row.deleted_at !== undefined && held.deleted_at === null;
   return deletes ? 'destroy' : 'edit';
 }
 

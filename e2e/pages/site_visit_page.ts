@@ -1,6 +1,7 @@
 // Page objects of the site visit page ("/site-visit") with its add-magnet sheet, and of
 // the site checklist page ("/site-visit-flow").
 import type { Locator, Page } from 'playwright-core';
+import { SitesPage } from './companies_page';
 import type { TripsPage } from './trips_page';
 
 /** Retries `attempt` until `done` shows (the first synchronisation may still be bringing the rows). */
@@ -17,17 +18,13 @@ export async function until(done: Locator, attempt: () => Promise<void>, what: s
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** The card of a site on the sites page. */
-export function siteCard(page: Page, site: string): Locator {
-  return page.locator(`[data-page="sites"]:visible [data-card="site"][data-name="${site}"]`);
-}
-
 /** From "My Trip": opens the trip's client (the sites page) and the site card's visit icon. */
 export async function openNewVisit(trips: TripsPage, company: string, site: string): Promise<SiteVisitPage> {
   const client = trips.root.getByTestId('trip-client').filter({ hasText: company }).first();
   await client.waitFor({ state: 'visible', timeout: 30_000 });
-  await until(siteCard(trips.page, site), () => client.click(), 'the sites page');
-  await siteCard(trips.page, site).getByRole('button', { name: 'New site visit' }).click();
+  const sites = new SitesPage(trips.page);
+  await until(sites.card(site), () => client.click(), 'the sites page');
+  await sites.visitIcon(site).click();
   const visit = new SiteVisitPage(trips.page);
   await visit.waitForOpen();
   return visit;

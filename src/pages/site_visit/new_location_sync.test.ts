@@ -1,15 +1,9 @@
 // A location made with "+ New location" on a visit of a site that exists only on the
 // device reaches the server under that site once a real run has pushed both.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CompanyModel } from '../../models/company_model';
-import { ContactModel } from '../../models/contact_model';
-import { SiteModel } from '../../models/site_model';
-import { find, navigator, resetToolkit } from '../../toolkit';
-import { Common } from '../../utils/common';
+import { navigator, resetToolkit } from '../../toolkit';
 import { expectDeviceMatchesServer, openWorld, type World } from '../../../test/support/test_world';
-import { SiteVisitBinding } from './binding';
-import { SiteVisitController } from './controller';
-import { until } from './test_support';
+import { newSite, openVisitPage, until, visitRoutes } from './test_support';
 
 let w: World;
 
@@ -18,12 +12,7 @@ beforeEach(async () => {
   // the engine's progress lines
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   w = await openWorld();
-  navigator.setRoutes([
-    { name: '/home', page: () => null, bindings: [] },
-    { name: '/site-visit', page: () => null, bindings: [new SiteVisitBinding()] },
-    { name: '/device-detail', page: () => null, bindings: [] },
-  ]);
-  void navigator.clearAndPush('/home');
+  visitRoutes();
 });
 
 afterEach(async () => {
@@ -36,15 +25,8 @@ describe('a new location on a visit of a site made on the device', () => {
   it('belongs to the site under its server id on both sides after a run', async () => {
     await w.run();
     const db = await w.db();
-    const company = CompanyModel.fromJson((await db.rawQuery('SELECT * FROM companies WHERE id > 0 ORDER BY id LIMIT 1'))[0]);
-    const t = Common.nowText();
-    // what the new-audit page stores for a new site of a known company
-    await db.insert('sites', { id: null, local_id: 9001, company_id: company.id, local_company_id: null, name: 'Annex', updated_at: t, created_at: t });
-    const site = SiteModel.fromMap((await db.rawQuery('SELECT * FROM sites WHERE local_id = 9001'))[0]);
-
-    void navigator.push('/site-visit', { company, contact: new ContactModel(), site });
-    const c = find(SiteVisitController);
-    await until(() => c.version >= 2, 'the first refresh');
+    const { company, site } = await newSite(db);
+    const c = await openVisitPage(company, site);
     await c.startVisit(null, 'Annex visit', '', '2025-06-14');
     c.acceptNewMagnet({ assetNumber: '', name: 'Annex grate', location: null, newLocationName: 'Annex intake', serialNumber: '' });
     await until(() => navigator.currentRoute?.name === '/device-detail', 'the device page');

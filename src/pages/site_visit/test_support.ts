@@ -4,14 +4,16 @@
 // eslint-disable-next-line no-restricted-imports -- test support runs on the Node platform
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { setPlatform, type SqlConnection, type SqlValue } from '../../platform/platform';
-import { navigator, resetToolkit, setErrorHandler } from '../../toolkit';
+import { find, navigator, resetToolkit, setErrorHandler } from '../../toolkit';
 import { CompanyModel } from '../../models/company_model';
 import { ContactModel } from '../../models/contact_model';
 import { SiteModel } from '../../models/site_model';
 import { closeAllDatabasesForTests, openLocalDatabase } from '../../utils/database';
 import { Diagnostics } from '../../utils/diagnostics';
+import { Common } from '../../utils/common';
 import { SiteVisitFlowBinding } from '../site_visit_flow/binding';
 import { SiteVisitBinding } from './binding';
+import { SiteVisitController } from './controller';
 
 /** Noon UTC: the same calendar day in every time zone from UTC-11 to UTC+11. */
 export const NOW = new Date(Date.UTC(2025, 5, 14, 12, 0, 0));
@@ -42,6 +44,32 @@ export async function freshWorld(): Promise<World> {
   ]);
   void navigator.clearAndPush('/home');
   return { p, db, errors };
+}
+
+/** The visit page's routes with a stand-in home and device page, from home. */
+export function visitRoutes(): void {
+  navigator.setRoutes([
+    { name: '/home', page: () => null, bindings: [] },
+    { name: '/site-visit', page: () => null, bindings: [new SiteVisitBinding()] },
+    { name: '/device-detail', page: () => null, bindings: [] },
+  ]);
+  void navigator.clearAndPush('/home');
+}
+
+/** What the new-audit page stores for a new site of a known company; the site as a site card holds it. */
+export async function newSite(db: SqlConnection): Promise<{ company: CompanyModel; site: SiteModel }> {
+  const company = CompanyModel.fromJson((await db.rawQuery('SELECT * FROM companies WHERE id > 0 ORDER BY id LIMIT 1'))[0]);
+  const t = Common.nowText();
+  await db.insert('sites', { id: null, local_id: 9001, company_id: company.id, local_company_id: null, name: 'Annex', updated_at: t, created_at: t });
+  return { company, site: SiteModel.fromMap((await db.rawQuery('SELECT * FROM sites WHERE local_id = 9001'))[0]) };
+}
+
+/** Opens the visit page on the site and waits for its first refresh. */
+export async function openVisitPage(company: CompanyModel, site: SiteModel): Promise<SiteVisitController> {
+  void navigator.push('/site-visit', { company, contact: new ContactModel(), site });
+  const c = find(SiteVisitController);
+  await until(() => c.version >= 2, 'the first refresh');
+  return c;
 }
 
 export async function teardown(): Promise<void> {

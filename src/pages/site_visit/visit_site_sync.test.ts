@@ -4,28 +4,19 @@
 // the run that pushed it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeServerOptions } from '../../../server/index';
-import { CompanyModel } from '../../models/company_model';
-import { ContactModel } from '../../models/contact_model';
-import { SiteModel } from '../../models/site_model';
-import { find, navigator, resetToolkit } from '../../toolkit';
+import { navigator, resetToolkit } from '../../toolkit';
 import { Common } from '../../utils/common';
 import { VISIT_SITES_TABLE } from '../../utils/sync/visit_sites';
 import { STRICT_OFFICE } from '../../../test/support/convergence';
 import { expectDeviceMatchesServer, openWorld, type World } from '../../../test/support/test_world';
-import { SiteVisitBinding } from './binding';
 import { SiteVisitController } from './controller';
-import { until } from './test_support';
+import { newSite, openVisitPage, until, visitRoutes } from './test_support';
 
 let w: World;
 
 async function start(serverOptions: OfficeServerOptions): Promise<void> {
   w = await openWorld({ serverOptions });
-  navigator.setRoutes([
-    { name: '/home', page: () => null, bindings: [] },
-    { name: '/site-visit', page: () => null, bindings: [new SiteVisitBinding()] },
-    { name: '/device-detail', page: () => null, bindings: [] },
-  ]);
-  void navigator.clearAndPush('/home');
+  visitRoutes();
   await w.run();
 }
 
@@ -41,21 +32,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** What the new-audit page stores for a new site of a known company; the site as a site card holds it. */
-async function newSite(): Promise<{ company: CompanyModel; site: SiteModel }> {
-  const db = await w.db();
-  const company = CompanyModel.fromJson((await db.rawQuery('SELECT * FROM companies WHERE id > 0 ORDER BY id LIMIT 1'))[0]);
-  const t = Common.nowText();
-  await db.insert('sites', { id: null, local_id: 9001, company_id: company.id, local_company_id: null, name: 'Annex', updated_at: t, created_at: t });
-  return { company, site: SiteModel.fromMap((await db.rawQuery('SELECT * FROM sites WHERE local_id = 9001'))[0]) };
-}
-
-async function openVisitPage(company: CompanyModel, site: SiteModel): Promise<SiteVisitController> {
-  void navigator.push('/site-visit', { company, contact: new ContactModel(), site });
-  const c = find(SiteVisitController);
-  await until(() => c.version >= 2, 'the first refresh');
-  return c;
-}
 
 /** Starts the visit, adds a magnet in a new location and stores the audit its device page makes. */
 async function startAndAudit(c: SiteVisitController): Promise<void> {
@@ -108,7 +84,7 @@ const MODES: [string, OfficeServerOptions][] = [
 describe.each(MODES)('a visit of a site made on the device, against %s', (_mode, serverOptions) => {
   it('started, audited and submitted before a run: goes out under the site after the site', async () => {
     await start(serverOptions);
-    const { company, site } = await newSite();
+    const { company, site } = await newSite(await w.db());
     const c = await openVisitPage(company, site);
     await startAndAudit(c);
     await c.submit();
@@ -120,7 +96,7 @@ describe.each(MODES)('a visit of a site made on the device, against %s', (_mode,
 
   it('with the page left open across the run that pushes the site, submitted after it', async () => {
     await start(serverOptions);
-    const { company, site } = await newSite();
+    const { company, site } = await newSite(await w.db());
     const c = await openVisitPage(company, site);
     await startAndAudit(c);
     await w.run();
@@ -134,7 +110,7 @@ describe.each(MODES)('a visit of a site made on the device, against %s', (_mode,
 
   it('opened with the site as read before the run that pushed it', async () => {
     await start(serverOptions);
-    const { company, site } = await newSite();
+    const { company, site } = await newSite(await w.db());
     await w.run();
     const c = await openVisitPage(company, site);
     await startAndAudit(c);
@@ -150,7 +126,7 @@ describe.each(MODES)('a visit of a site made on the device, against %s', (_mode,
 describe('a visit whose site has not reached the office', () => {
   it('waits for the site, then goes out with its server id', async () => {
     await start({});
-    const { company, site } = await newSite();
+    const { company, site } = await newSite(await w.db());
     const c = await openVisitPage(company, site);
     await c.startVisit(null, 'Annex visit', '', '2025-06-14');
     await closePage();
