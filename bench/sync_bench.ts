@@ -3,9 +3,10 @@
 // bundled and run by plain Node). The client runs three times, each run a cold process
 // that syncs and then measures the lower bound: the same rows bulk-inserted in one
 // transaction per table with prepared statements, in each way of BOUND_VARIANTS
-// (lookup indexes kept or built after the rows; three page cache sizes) three times in
-// turn; the run's bound is the fastest variant's median. Reported: the median wall time against the median of the runs' bounds, the
-// client's peak memory over the runs, its CPU time and the cycle of the big tables' pages.
+// (lookup indexes kept or built after the rows; two page cache sizes; two page sizes)
+// three times in turn; the run's bound is the fastest variant's median. Reported: the
+// median wall time against the median of the runs' bounds, the client's peak memory over
+// the runs, its CPU time and the cycle of the big tables' pages.
 import { fork } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -24,8 +24,9 @@ export interface SqlDriver {
   runMany(sql: string, argsList: readonly SqlValue[][]): Promise<number>;
   /**
    * Ends the open transaction once the statements sent before have run: COMMIT, or, when
-   * one of those still unanswered fails, a rollback and that statement's failure. A driver
-   * without it has the connection wait for the answers and send COMMIT itself.
+   * one of those still unanswered fails, that statement's failure, the transaction left
+   * open for the caller to roll back. A driver without it has the connection wait for the
+   * answers and send COMMIT itself.
    */
   commit?(): Promise<void>;
   close(): Promise<void>;
@@ -169,10 +170,14 @@ export class QueuedConnection extends Executor implements SqlConnection {
     return this.direct({ kind: 'one', sql, args: [], rows: false });
   }
 
-  private async commit(): Promise<void> {
-    if (!this.driver.commit) await this.control('COMMIT');
-    else if (this.closed) throw new Error(`Database ${this.path} is closed`);
-    else await this.driver.commit();
+  /** Commits once `waiting`, the transaction's statements still unanswered, have run; fails as the first of them that failed. */
+  private async commit(waiting: readonly Promise<unknown>[]): Promise<void> {
+    if (this.driver.commit) await this.driver.commit();
+    else {
+      await Promise.all(waiting);
+      await this.control('COMMIT');
+    }
+    await Promise.all(waiting);
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -210,11 +215,7 @@ export class QueuedConnection extends Executor implements SqlConnection {
       await this.control('BEGIN EXCLUSIVE');
       try {
         const value = await body(tx);
-        const waiting = [...unanswered];
-        if (!this.driver.commit) await Promise.all(waiting);
-        await this.commit();
-        // they ran before the commit, which a failure among them ended above
-        await Promise.all(waiting);
+        await this.commit([...unanswered]);
         return value;
       } catch (e) {
         try {

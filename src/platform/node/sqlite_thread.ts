@@ -13,7 +13,7 @@ type Request =
   | { op: 'runMany'; sql: string; argsList: readonly SqlValue[][]; call: number }
   /**
    * Ends the open transaction: COMMIT, unless a request from `after` on failed; then the
-   * transaction is rolled back and the request fails as that one did.
+   * request fails as that one did and the transaction stays for the caller's rollback.
    */
   | { op: 'commit'; after: number }
   | { op: 'close' };
@@ -89,10 +89,7 @@ function answer(m) {
     case 'commit': {
       const failed = failures.find((f) => f.id >= m.after);
       failures = [];
-      if (failed) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw new Refused(failed.error);
-      }
+      if (failed) throw new Refused(failed.error);
       db.exec('COMMIT');
       return null;
     }

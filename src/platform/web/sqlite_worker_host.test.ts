@@ -153,12 +153,15 @@ describe('SqliteWorkerHost', () => {
     expect(!reply.ok && reply.error.message).toMatch(message);
   });
 
-  it("removes the replaced file's log and journal before an import, and leaves other files' alone", async () => {
+  it.each<[string, RequestBody, string[]]>([
+    ['an import', { op: 'import', path: '/databases/a.db', bytes: new Uint8Array([1]) }, ['/databases/a.db', '/databases/b.db-wal']],
+    ['a removal', { op: 'unlink', path: '/databases/a.db' }, ['/databases/b.db-wal']],
+  ])("removes the file's log and journal with %s, and leaves other files' alone", async (_what, request, left) => {
     const present = ['/databases/a.db', '/databases/a.db-wal', '/databases/a.db-journal', '/databases/b.db-wal'];
     const pool = memoryPool([], present);
     const host = new SqliteWorkerHost({ loadSqlite: async () => sqlite3, installPool: async () => pool });
-    resultOf(await host.handle(req({ op: 'import', path: '/databases/a.db', bytes: new Uint8Array([1]) })));
-    expect(pool.getFileNames().sort()).toEqual(['/databases/a.db', '/databases/b.db-wal']);
+    resultOf(await host.handle(req(request)));
+    expect(pool.getFileNames().sort()).toEqual(left);
   });
 
   it('carries the SQLite error code and knows which files exist', async () => {

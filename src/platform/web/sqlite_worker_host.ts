@@ -93,8 +93,8 @@ export class SqliteWorkerHost {
         // and the cache check (about twice the statements per second).
         // With that lock, the write-ahead log needs no shared memory. A commit then
         // writes each changed page once (with a small frame header) and flushes the log
-        // once; the rollback journal wrote each page's old copy in three writes, the
-        // page itself, and flushed four times. synchronous stays FULL, so a committed
+        // once, where the rollback journal writes each page's old copy in three writes,
+        // then the page itself, and flushes four times. synchronous stays FULL, so a committed
         // transaction is on the file when its commit returns. The page size comes first:
         // a file in WAL mode can no longer change it.
         try {
@@ -133,15 +133,15 @@ export class SqliteWorkerHost {
       case 'import': {
         this._refuseOpen(r.path);
         const pool = await this._ensurePool();
-        // A log or journal left by the replaced file (a tab closed while it was open)
-        // would be played into the new one when it is opened.
-        for (const name of sidecars(r.path)) if (pool.getFileNames().includes(name)) pool.unlink(name);
+        removeSidecars(pool, r.path);
         await pool.importDb(r.path, r.bytes);
         return true;
       }
       case 'unlink': {
         this._refuseOpen(r.path);
-        if (!(await this._ensurePool()).unlink(r.path)) throw notFound(r.path);
+        const pool = await this._ensurePool();
+        if (!pool.unlink(r.path)) throw notFound(r.path);
+        removeSidecars(pool, r.path);
         return true;
       }
     }
@@ -176,8 +176,12 @@ export class SqliteWorkerHost {
 }
 
 /** The files SQLite keeps beside a database file: its write-ahead log and rollback journal. */
-function sidecars(path: string): string[] {
-  return [`${path}-wal`, `${path}-journal`];
+/**
+ * Removes the log and journal a file left (a tab closed while it was open): a file made
+ * at that path later would have them played into it when it is opened.
+ */
+function removeSidecars(pool: SahPool, path: string): void {
+  for (const name of [`${path}-wal`, `${path}-journal`]) pool.unlink(name);
 }
 
 function notFound(path: string): Error {
