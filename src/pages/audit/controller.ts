@@ -34,7 +34,7 @@ import {
   suggestionSummary,
   type EvaluationInput,
 } from './logic/evaluation';
-import { childrenOf, type Condition } from '../location/hierarchy';
+import { childrenOf, deleteAuditRows, exactRow, hasServerId, type Condition } from '../location/hierarchy';
 import { formatReading, parsePole, parseReading, showPole } from './logic/readings';
 
 /** Identifier of a step screen; the stepper maps each to its React component. */
@@ -94,32 +94,12 @@ const READINGS_STEP = 5;
 const PREFILL_DETAILS = ['recommended_strength', 'product_processed', 'general_location'];
 const FINAL_STEP = 8;
 
-/** A row has a server id when its `id` is not 0; an absent id counts as one. */
-function hasServerIdOrAbsent(id: number | null | undefined): boolean {
-  return id !== 0;
-}
-
-/** A row has a server id when its `id` is present and not 0. */
-function hasServerId(id: number | null | undefined): id is number {
-  return id !== null && id !== undefined && id !== 0;
-}
-
 /**
  * The photo and band rows of one audit: pulled rows carry their server id as local id,
  * so a draft owns only the rows linked by its local id that have no server audit id.
  */
 function auditChildren(audit: AuditModel): Condition {
   return childrenOf(audit, 'audit_id', 'local_audit_id');
-}
-
-/**
- * The condition that picks exactly one row by its local id and its server id. A row
- * with neither (no local id, server id 0 or absent) cannot be told apart from others:
- * null, so nothing is written for it.
- */
-function exactRow(localId: number | null, id: number | null): { where: string; whereArgs: SqlValue[] } | null {
-  if ((localId === null || localId === undefined) && !hasServerId(id)) return null;
-  return { where: 'local_id IS ? AND id IS ?', whereArgs: [localId, id] };
 }
 
 function errorText(e: unknown): string {
@@ -413,40 +393,7 @@ export class AuditController extends Controller {
   /** Deletes an audit with its photos and bands (rows never synchronised) or marks them deleted. */
   async deleteAudit(audit: AuditModel): Promise<void> {
     const db = await this._conn();
-    const now = this._now();
-    const own = auditChildren(audit);
-    const photos = await db.rawQuery(`SELECT * FROM audit_images WHERE ${own.where}`, own.args);
-    for (const row of photos) {
-      const photo = AuditImage.fromMap(row);
-      const where = exactRow(photo.localId, photo.id);
-      if (!where) continue;
-      if (hasServerIdOrAbsent(photo.id)) {
-        await db.update('audit_images', { updated_at: now, deleted_at: now }, where);
-      } else {
-        await removeUnpushed(db, 'audit_images', where, now);
-      }
-    }
-    const bandRows = await db.rawQuery(`SELECT * FROM audit_reading_bands WHERE ${own.where}`, own.args);
-    for (const row of bandRows) {
-      const band = AuditReadingBandModel.fromMap(row);
-      const where = exactRow(band.localId, band.id);
-      if (!where) continue;
-      if (hasServerId(band.id)) {
-        await db.update('audit_reading_bands', { updated_at: now, deleted_at: now }, where);
-      } else {
-        await removeUnpushed(db, 'audit_reading_bands', where, now);
-      }
-    }
-    const where = exactRow(audit.localId, audit.id);
-    if (!where) {
-      void this.getAllAudits();
-      return;
-    }
-    if (audit.id === 0) {
-      await removeUnpushed(db, 'audit', where, now);
-    } else {
-      await db.update('audit', { updated_at: now, deleted_at: now }, where);
-    }
+    await deleteAuditRows(db, audit, this._now());
     void this.getAllAudits();
   }
 
@@ -864,7 +811,7 @@ export class AuditController extends Controller {
     try {
       const db = await this._conn();
       const now = this._now();
-      const row = exactRow(image.localId, image.id);
+      const row = exactRow(image);
       if (!row) throw new Error('the photo has neither a local nor a server id');
       const where = { where: `${row.where} AND audit_id IS ?`, whereArgs: [...row.whereArgs, image.auditId] };
       if (image.id !== 0) {
