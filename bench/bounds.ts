@@ -1,7 +1,7 @@
 // The ways the benchmarks' lower bounds are made, in Node and in the browser's worker:
 // each is tried side by side with the others in one run, and the bound is the fastest.
 import { NEW_FILE_PAGE_SIZE } from '../src/platform/web/sqlite_worker_host';
-import { BULK_WRITE_CACHE_KIB, createStatement, INDEXES, TABLE_NAMES, type IndexDef } from '../src/utils/database';
+import { BULK_WRITE_CACHE_KIB, createStatement, INDEXES, indexSql, TABLE_NAMES } from '../src/utils/database';
 
 /**
  * How the bound's bulk insert may be made: the lookup indexes present while the rows go
@@ -39,9 +39,6 @@ export function fastestVariant(medians: readonly number[]): number {
 
 /** The statements that make a fresh file with the app's tables and lookup indexes, in the variant's page size. */
 export function boundSchema(v: BoundVariant): string[] {
-  return [`PRAGMA page_size = ${Math.trunc(v.pageSize)}`, ...TABLE_NAMES.map((name) => createStatement(name)), ...INDEXES.map(createIndexSql)];
+  return [`PRAGMA page_size = ${Math.trunc(v.pageSize)}`, ...TABLE_NAMES.map((name) => createStatement(name)), ...INDEXES.map(indexSql)];
 }
 
-export function createIndexSql(i: IndexDef): string {
-  return `CREATE INDEX ${i.name} ON ${i.table} (${i.columns.join(', ')})`;
-}

@@ -12,8 +12,8 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { setPlatform } from '../src/platform/platform';
 import { ident } from '../src/platform/sql_connection';
 import { setSettings } from '../src/settings';
-import { closeAllDatabasesForTests, INDEXES, openLocalDatabase } from '../src/utils/database';
-import { BOUND_VARIANTS, boundSchema, createIndexSql, type BoundVariant } from './bounds';
+import { closeAllDatabasesForTests, INDEXES, indexSql, openLocalDatabase } from '../src/utils/database';
+import { BOUND_VARIANTS, boundSchema, type BoundVariant } from './bounds';
 import { BackgroundHelper } from '../src/utils/SQLHelper';
 import { PULL_TABLES } from '../src/utils/sync/tables';
 import { markedHttp, markedPreferences, median, pageCycles, quietFirstSync, type PageMark, type StoredMark } from './report';
@@ -82,7 +82,7 @@ function bulkInsert(file: string, tables: ReturnType<typeof readTables>, v: Boun
     bulk.transaction(() => {
       for (const i of indexes) bulk.exec(`DROP INDEX ${ident(i.name)}`);
       for (const r of rows) stmt.run(...r);
-      for (const i of indexes) bulk.exec(createIndexSql(i));
+      for (const i of indexes) bulk.exec(indexSql(i));
     })();
   }
   const seconds = (performance.now() - t0) / 1000;

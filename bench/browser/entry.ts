@@ -15,10 +15,10 @@ import { controllers, PERMANENT } from '../../src/toolkit';
 import { platform, setPlatform, type SqlConnection, type SqlValue } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/index';
 import { setSettings } from '../../src/settings';
-import { INDEXES, openLocalDatabase } from '../../src/utils/database';
+import { INDEXES, indexSql, openLocalDatabase } from '../../src/utils/database';
 import { PULL_TABLES } from '../../src/utils/sync/tables';
 import { markedHttp, markedPreferences, quietFirstSync, type PageMark, type StoredMark } from '../report';
-import { BOUND_VARIANTS, boundSchema, createIndexSql } from '../bounds';
+import { BOUND_VARIANTS, boundSchema } from '../bounds';
 import type { BoundIndex } from './bound_worker';
 
 
@@ -71,7 +71,7 @@ async function bulkBound(runs: number): Promise<{ runs: number[][]; rows: number
   const db = await openLocalDatabase();
   boundWorker ??= new Worker(new URL('./bound_worker.ts', import.meta.url), { type: 'module', name: 'tavrin-bench-bound' });
   const schemas = BOUND_VARIANTS.map(boundSchema);
-  const indexes: BoundIndex[] = INDEXES.map((i) => ({ table: i.table, drop: `DROP INDEX ${i.name}`, create: createIndexSql(i) }));
+  const indexes: BoundIndex[] = INDEXES.map((i) => ({ table: i.table, drop: `DROP INDEX ${i.name}`, create: indexSql(i) }));
   await ask(boundWorker, { op: 'schema', schemas, indexes });
   let rows = 0;
   for (const t of Object.values(PULL_TABLES)) {

@@ -390,8 +390,13 @@ async function missingIndexes(db: SqlExecutor): Promise<IndexDef[]> {
   return out;
 }
 
+/** The statement that makes the index unless the file has it. */
+export function indexSql(i: IndexDef): string {
+  return `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`;
+}
+
 async function createIndexes(db: SqlExecutor, indexes: IndexDef[]): Promise<void> {
-  for (const i of indexes) await db.execute(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`);
+  for (const i of indexes) await db.execute(indexSql(i));
 }
 
 /**
