@@ -102,6 +102,11 @@ export async function changedServerIds(db: SqlExecutor, table: LoggedTable): Pro
   return new Set(rows.map((r) => Number(r.id)));
 }
 
+/** The query of the rowids of the table's rows that hold a change of the device not yet pushed. */
+export function loggedRowids(table: LoggedTable): { sql: string; args: string[] } {
+  return { sql: `SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?`, args: [table] };
+}
+
 /** True when the row (by rowid) holds a change of the device not yet pushed. */
 export async function isChanged(db: SqlExecutor, table: LoggedTable, rowid: number): Promise<boolean> {
   const rows = await db.rawQuery(`SELECT 1 AS found FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ? AND rid = ?`, [table, rowid]);

@@ -7,7 +7,7 @@ import { Common, checkNet, formatUtc } from '../common';
 import { dropSecondaryIndexes, restoreIndexes, widenPageCache } from '../database';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
-import { adoptPushMark, changedServerIds, DEVICE_CHANGES_TABLE, loggedTable, loggedTableOf, quietly, type LoggedTable } from './device_changes';
+import { adoptPushMark, changedServerIds, loggedRowids, loggedTable, loggedTableOf, quietly, type LoggedTable } from './device_changes';
 import { Diagnostics } from '../diagnostics';
 import { pullQuery, syncGet, syncHeaders } from './server_api';
 import { engineDb } from './state';
@@ -642,7 +642,8 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
 function unpushedSpared(table: SyncTableName): { sql: string; args: string[] } {
   const logged = loggedTableOf(table);
   if (logged === undefined) return { sql: '', args: [] };
-  return { sql: ` AND rowid NOT IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)`, args: [logged] };
+  const changed = loggedRowids(logged);
+  return { sql: ` AND rowid NOT IN (${changed.sql})`, args: changed.args };
 }
 
 /**

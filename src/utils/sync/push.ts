@@ -6,7 +6,7 @@ import { Common, checkNet, idRemaps, type IdRemap, type RemapTable } from '../co
 import { Diagnostics } from '../diagnostics';
 import { NETWORK_NOT_AVAILABLE, stackOf, toast } from './notify';
 import { pullTable } from './pull';
-import { adoptPushMark, DEVICE_CHANGES_TABLE, forgetChanges, isChanged, lastChange, loggedTable, quietly } from './device_changes';
+import { adoptPushMark, forgetChanges, isChanged, lastChange, loggedRowids, loggedTable, quietly } from './device_changes';
 import { healLinks, noteRemap, type ParentLink } from './remap_log';
 import { PUSH_PATHS, syncPush } from './server_api';
 import { engineDb } from './state';
@@ -305,10 +305,11 @@ export async function pushChanged(prefix: ChangedPrefix): Promise<void> {
   const { upTo, selected, noted } = await db.transaction(async (tx) => {
     await healParentLinks(tx, p.table);
     const upTo = await lastChange(tx);
+    const changed = loggedRowids(table);
     const selected = await tx.rawQuery(
       `SELECT rowid AS ${ROWID}, * FROM ${p.table} WHERE (id IS NULL OR id = 0
-         OR ${p.table}.rowid IN (SELECT rid FROM ${DEVICE_CHANGES_TABLE} WHERE tbl = ?)) AND ${p.where}`,
-      [table],
+         OR ${p.table}.rowid IN (${changed.sql})) AND ${p.where}`,
+      changed.args,
     );
     return { upTo, selected, noted: await noteSending(tx, p.table, withoutRowids(selected), upTo) };
   });
