@@ -1,7 +1,8 @@
 // The ways the benchmarks' lower bounds are made, in Node and in the browser's worker:
 // each is tried side by side with the others in one run, and the bound is the fastest.
 import { NEW_FILE_PAGE_SIZE } from '../src/platform/web/sqlite_worker_host';
-import { BULK_WRITE_CACHE_KIB, createStatement, INDEXES, indexSql, TABLE_NAMES } from '../src/utils/database';
+import { createStatement, INDEXES, indexSql, TABLE_NAMES } from '../src/utils/database';
+import { BULK_WRITE_CACHE_KIB } from '../src/utils/sync/bulk_write';
 
 /**
  * How the bound's bulk insert may be made: the lookup indexes present while the rows go

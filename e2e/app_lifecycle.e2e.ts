@@ -6,9 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { newContext, openPage, screenshot, shareBrowserAndServer } from './harness';
+import { newContext, openPage, runsEnded, screenshot, shareBrowserAndServer } from './harness';
 import { ALREADY_OPEN, LoginPage, SplashPage } from './pages/login_page';
-import { ProfilePage } from './pages/profile_page';
 import { signInToTrips, TripsPage } from './pages/trips_page';
 
 let browser: Browser;
@@ -48,12 +47,12 @@ describe('periodic sync across reloads', () => {
   });
 
   it('runs again after a reload while signed in', async () => {
-    const runsBefore = server.requests.filter((r) => r.path === '/app-logs').length;
+    const runsBefore = runsEnded(server);
     await signInToTrips(page);
     await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(true);
-    // the run after sign-in ends (its log upload is its last request): a run cut off by the
-    // reload would let the next one resume after the tables it completed
-    await expect.poll(() => server.requests.filter((r) => r.path === '/app-logs').length, { timeout: 30_000 }).toBeGreaterThan(runsBefore);
+    // the run after sign-in ends: a run cut off by the reload would let the next one
+    // resume after the tables it completed
+    await expect.poll(() => runsEnded(server), { timeout: 30_000 }).toBeGreaterThan(runsBefore);
     const pulls = countPulls(page, { fromNextLoad: true });
     await page.reload();
     await new TripsPage(page).waitForOpen();
@@ -78,11 +77,7 @@ describe('periodic sync across reloads', () => {
   });
 
   it('stops at logout and stays stopped after a reload', async () => {
-    const trips = new TripsPage(page);
-    const drawer = await trips.openDrawer();
-    await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
-    const profile = new ProfilePage(page);
-    await profile.waitForOpen();
+    const profile = await new TripsPage(page).openProfile();
     await profile.logout.click();
     await new LoginPage(page).waitForOpen();
     await expect.poll(() => hasAlarm(page), { timeout: 10_000 }).toBe(false);

@@ -115,6 +115,11 @@ export async function waitForServiceWorker(page: Page, timeoutMs = 30_000): Prom
   await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: timeoutMs, polling: 200 });
 }
 
+/** The synchronisation runs that have ended so far: a run's log upload is its last request. */
+export function runsEnded(server: OfficeServer): number {
+  return server.requests.filter((r) => r.path === '/app-logs').length;
+}
+
 export interface RunningServer {
   url: string;
   close(): Promise<void>;

@@ -39,11 +39,7 @@ describe.each(VIEWPORTS)('profile pages on %s', (viewport) => {
     await login.signIn(server.demo!.email, server.demo!.password);
     const trips = new TripsPage(page);
     await trips.waitForOpen();
-    const drawer = await trips.openDrawer();
-    await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
-
-    const profile = new ProfilePage(page);
-    await profile.waitForOpen();
+    const profile = await trips.openProfile();
     // The first refresh comes about a second after the page opened.
     await expect.poll(() => profile.values(), { timeout: 10_000 }).toEqual(['Dana', 'Reyes', server.demo!.email, '0412345678']);
     await shot('01_profile');

@@ -6,9 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OfficeServer } from '../server/index';
-import { newContext, openPage, screenshot, shareBrowserAndServer } from './harness';
+import { newContext, openPage, runsEnded, screenshot, shareBrowserAndServer } from './harness';
 import { LoginPage, toast } from './pages/login_page';
-import { ProfilePage } from './pages/profile_page';
 import { openNewVisit } from './pages/site_visit_page';
 import { signInToTrips, TripsPage } from './pages/trips_page';
 
@@ -41,10 +40,10 @@ describe('a session the office has ended', () => {
   });
 
   it('the run tells the technician once and stops; logout signs out; the next sign-in sends what waited', async () => {
-    const runsBefore = server.requests.filter((r) => r.path === '/app-logs').length;
+    const runsBefore = runsEnded(server);
     const trips = await signInToTrips(page);
-    // the run after sign-in ends (its log upload is its last request)
-    await expect.poll(() => server.requests.filter((r) => r.path === '/app-logs').length, { timeout: 30_000 }).toBeGreaterThan(runsBefore);
+    // the run after sign-in ends
+    await expect.poll(() => runsEnded(server), { timeout: 30_000 }).toBeGreaterThan(runsBefore);
 
     // a site visit started on the device: it waits there for the next run
     const visit = await openNewVisit(trips, COMPANY, SITE);
@@ -67,10 +66,7 @@ describe('a session the office has ended', () => {
     expect(visitsOnServer()).toBe(0);
 
     // "Logout" answered with 401 still signs out
-    const drawer = await new TripsPage(page).openDrawer();
-    await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
-    const profile = new ProfilePage(page);
-    await profile.waitForOpen();
+    const profile = await new TripsPage(page).openProfile();
     await profile.logout.click();
     const login = new LoginPage(page);
     await login.waitForOpen();

@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/seed';
 import { LoginPage } from './login_page';
+import { ProfilePage } from './profile_page';
 
 export class TripsPage {
   readonly root: Locator;
@@ -41,6 +42,15 @@ export class TripsPage {
     const drawer = this.page.locator('ion-menu.show-menu');
     await drawer.getByText('App version', { exact: false }).waitFor({ state: 'visible' });
     return drawer;
+  }
+
+  /** The drawer's "Profile": opens the profile page. */
+  async openProfile(): Promise<ProfilePage> {
+    const drawer = await this.openDrawer();
+    await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
+    const profile = new ProfilePage(this.page);
+    await profile.waitForOpen();
+    return profile;
   }
 }
 

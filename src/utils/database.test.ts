@@ -1,13 +1,14 @@
 import { DEVICE_CHANGES_TABLE } from './sync/device_changes';
 import { REMAP_LOG_TABLE } from './sync/remap_log';
-import { VISIT_SITES_TABLE } from './sync/visit_sites';
+import { VISIT_SITES_TABLE } from './sync/visit_sites_table';
 import { UNANSWERED_TABLE } from './sync/unanswered_table';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform, type SqlConnection } from '../platform/platform';
 import { Common } from './common';
-import { BULK_WRITE_CACHE_KIB, closeAllDatabasesForTests, INDEXES, openLocalDatabase, TABLES, widenPageCache, type TableName } from './database';
+import { closeAllDatabasesForTests, INDEXES, openLocalDatabase, TABLES, type TableName } from './database';
+import { BULK_WRITE_CACHE_KIB, widenPageCache } from './sync/bulk_write';
 
 // The expected schema of a new file, written out independently of the module under test:
 // "name:TYPE" with I = INTEGER, T = TEXT, D = DATETIME, R = DOUBLE.

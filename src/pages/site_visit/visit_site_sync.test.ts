@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeServerOptions } from '../../../server/index';
 import { navigator, resetToolkit } from '../../toolkit';
 import { Common } from '../../utils/common';
-import { VISIT_SITES_TABLE } from '../../utils/sync/visit_sites';
+import { VISIT_SITES_TABLE } from '../../utils/sync/visit_sites_table';
 import { STRICT_OFFICE } from '../../../test/support/convergence';
 import { expectDeviceMatchesServer, openWorld, type World } from '../../../test/support/test_world';
 import { SiteVisitController } from './controller';

@@ -4,7 +4,7 @@
 import { isJsonMap, type RecordMap } from '../../models/read';
 import { platform, type HttpResponse, type Row, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/platform';
 import { Common, checkNet, formatUtc } from '../common';
-import { dropSecondaryIndexes, restoreIndexes, widenPageCache } from '../database';
+import { dropSecondaryIndexes, restoreIndexes, widenPageCache } from './bulk_write';
 import { NETWORK_NOT_AVAILABLE, toast } from './notify';
 import { ident } from '../../platform/sql_connection';
 import { adoptPushMark, changedServerIds, loggedRowids, loggedTable, loggedTableOf, quietly, type LoggedTable } from './device_changes';

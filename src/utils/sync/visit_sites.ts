@@ -7,17 +7,9 @@
 // was started on. Before the visits are chosen for a push, each such visit takes the
 // server id its site has since received (the remap log keeps it); a visit whose site
 // still waits for its own push waits too, as an audit waits for its visit.
-import type { SqlConnection, SqlExecutor } from '../../platform/platform';
+import type { SqlExecutor } from '../../platform/platform';
 import { REMAP_LOG_TABLE } from './remap_log';
-
-export const VISIT_SITES_TABLE = 'sync_visit_sites';
-
-/** Creates the table (kept in the file); every open of the file runs it; idempotent. */
-export async function installVisitSites(db: SqlConnection): Promise<void> {
-  await db.execute(
-    `CREATE TABLE IF NOT EXISTS ${VISIT_SITES_TABLE} (visit_local INTEGER PRIMARY KEY, site_local INTEGER NOT NULL)`,
-  );
-}
+import { VISIT_SITES_TABLE } from './visit_sites_table';
 
 /** Notes that the visit made with local id `visitLocal` belongs to the site made with local id `siteLocal`. */
 export async function noteVisitSite(tx: SqlExecutor, visitLocal: number, siteLocal: number): Promise<void> {
