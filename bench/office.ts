@@ -10,6 +10,8 @@ export interface ChildOffice {
   apiUrl: string;
   token: string;
   seedMs: number;
+  /** The CPU time the office's process has taken so far, in seconds. */
+  cpuSeconds(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,17 @@ export function startChildOffice(o: { magnets: number; audits: number; staticDir
       child.removeAllListeners('exit');
       resolve({
         ...m,
+        cpuSeconds: () =>
+          new Promise<number>((done, fail) => {
+            if (child.exitCode !== null) return fail(new Error('The office process has ended'));
+            const answer = (a: { cpuSeconds?: number }) => {
+              if (typeof a.cpuSeconds !== 'number') return;
+              child.off('message', answer);
+              done(a.cpuSeconds);
+            };
+            child.on('message', answer);
+            child.send('cpu');
+          }),
         close: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();

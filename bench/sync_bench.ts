@@ -6,7 +6,8 @@
 // (lookup indexes kept or built after the rows; two page cache sizes; two page sizes)
 // three times in turn; the run's bound is the fastest variant's median. Reported: the
 // median wall time against the median of the runs' bounds, the client's peak memory over
-// the runs, its CPU time and the cycle of the big tables' pages.
+// the runs, its CPU time, the cycle of the big tables' pages and the office's own CPU time
+// over each run.
 import { fork } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,7 +75,14 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
   details.push(`seeded the office in ${(office.seedMs / 1000).toFixed(1)} s`);
   try {
     const runs: ClientRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await runClient(entry, { apiUrl: office.apiUrl, token: office.token }));
+    // the office's CPU time over each run: the work of serving the pages, which it does one
+    // page after another while the client waits for them
+    const officeCpu: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const before = await office.cpuSeconds();
+      runs.push(await runClient(entry, { apiUrl: office.apiUrl, token: office.token }));
+      officeCpu.push((await office.cpuSeconds()) - before);
+    }
 
     const counts = runs[0].counts;
     const total = Object.values(counts).reduce((a, b) => a + b, 0);
@@ -83,7 +91,7 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
       const same = Object.entries(r.counts).every(([k, n]) => counts[k] === n);
       details.push(
         `run ${i + 1}: ${r.seconds.toFixed(2)} s, ${Math.round(total / r.seconds)} rows/s; CPU time ${r.cpuSeconds.toFixed(1)} s, event loop busy ${(r.busy * 100).toFixed(0)} %; ` +
-          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; bound ${r.boundSeconds.toFixed(2)} s (${variantName(BOUND_VARIANTS[fastest(r)])}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
+          `rss ${mb(r.rssBefore)} before, peak ${mb(r.peakRss)}, peak heap ${mb(r.peakHeap)}; the office's CPU time ${officeCpu[i].toFixed(2)} s; bound ${r.boundSeconds.toFixed(2)} s (${variantName(BOUND_VARIANTS[fastest(r)])}; this run ${(r.seconds / r.boundSeconds).toFixed(2)}×)` +
           (same ? '' : '; ROW COUNTS DIFFER FROM RUN 1'),
         ...r.pages.map((line) => `  ${line}`),
         ...BOUND_VARIANTS.map(
@@ -98,7 +106,8 @@ export async function syncBench(o: SyncBenchOptions): Promise<Part> {
     const peakMb = Math.max(...runs.map((r) => r.peakRss)) / 1024 / 1024;
     details.push(
       `median wall time ${seconds.toFixed(2)} s; lower bound (bulk insert, one transaction per table, prepared statements; ` +
-        `the median of the runs' fastest variants) ${bound.toFixed(2)} s, ${Math.round(total / bound)} rows/s`,
+        `the median of the runs' fastest variants) ${bound.toFixed(2)} s, ${Math.round(total / bound)} rows/s; ` +
+        `the office's CPU time over a run (serving the pages) ${median(officeCpu).toFixed(2)} s`,
       ...BOUND_VARIANTS.map((v, k) => `  ${variantName(v)}: median of the runs ${median(runs.map((r) => median(r.variantRepeats[k]))).toFixed(2)} s`),
     );
     return {
