@@ -2,13 +2,15 @@
 // worker on opfs-sahpool), the page served by the office (in a child process) so that the
 // API is on the same origin; then the reads and the database work of the pages a
 // technician opens, on the full data, and the in-worker lower bound (the fastest of its
-// variants, each the median of three).
+// variants, each the median of three). The browser keeps its profile on disk, as an
+// installed app's is kept: an off-the-record profile holds the database's files in memory
+// behind the browser process, where writing them costs several times more than on a device.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newContext } from '../e2e/harness';
+import { launchWithProfile } from '../e2e/harness';
 import { startChildOffice } from './office';
 import { fastestVariant, BOUND_VARIANTS, variantName } from './bounds';
 import { mb, median, pageCycles, tailAfter, type Part } from './report';
@@ -87,13 +89,13 @@ interface Sample {
 }
 
 export async function browserBench(o: SyncBenchOptions): Promise<Part> {
-  const details = [`== first sync in headless Chromium (web platform, opfs-sahpool): ${o.magnets} magnets, ${o.audits} audits ==`];
+  const details = [`== first sync in headless Chromium (web platform, opfs-sahpool, a profile on disk): ${o.magnets} magnets, ${o.audits} audits ==`];
   await build({ configFile: join(here, 'browser', 'vite.config.ts') });
   const office = await startChildOffice({ ...o, staticDir: resolve(here, '..', 'dist-bench') });
-  let browser: Browser | null = null;
+  let closeBrowser: (() => Promise<void>) | null = null;
   try {
-    browser = await launchBrowser({ args: ['--enable-precise-memory-info'] });
-    const context = await newContext(browser, 'tabletLandscape');
+    const { browser, context, close } = await launchWithProfile('tabletLandscape', { args: ['--enable-precise-memory-info'] });
+    closeBrowser = close;
     const page = await context.newPage();
     page.setDefaultTimeout(900_000);
     await page.goto(`${office.url}/index.html`);
@@ -181,7 +183,8 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
         (v, k) => `  ${variantName(v)}: median ${(medians[k] / 1000).toFixed(2)} s of ${bound.runs[k].map((ms) => (ms / 1000).toFixed(2)).join(', ')}`,
       ),
     );
-    await context.close();
+    await closeBrowser();
+    closeBrowser = null;
     return {
       summary: [
         `browser: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the best in-worker bound (${boundSeconds.toFixed(1)} s); ` +
@@ -198,7 +201,7 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
       ],
     };
   } finally {
-    await browser?.close();
+    await closeBrowser?.();
     await office.close();
   }
 }

@@ -12,7 +12,8 @@
 //   await screenshot(page, 'login/phone');             // e2e-output/login/phone.png
 //   await context.setOffline(true);                    // after waitForServiceWorker(page)
 // and closes the context, the browser and the server in afterAll.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -55,11 +56,28 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(options: { headless?: boolean; args?: string[] } = {}): Promise<Browser> {
-  const args = [...(options.args ?? [])];
-  // Chromium refuses to start its sandbox as root (CI runs as root).
+/** The caller's Chromium arguments, and no sandbox as root: Chromium refuses to start its sandbox as root (CI runs as root). */
+function launchArgs(extra: readonly string[] = []): string[] {
+  const args = [...extra];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: options.headless ?? true, args });
+  return args;
+}
+
+export async function launchBrowser(options: { headless?: boolean; args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: options.headless ?? true, args: launchArgs(options.args) });
+}
+
+function contextOptions(viewport: ViewportName | { width: number; height: number }, options: BrowserContextOptions): BrowserContextOptions {
+  const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
+  const phone = typeof viewport === 'string' ? viewport === 'phone' : Math.min(size.width, size.height) < 550;
+  return {
+    viewport: { ...size },
+    deviceScaleFactor: phone ? 3 : 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...options,
+  };
 }
 
 /** A fresh browser context (its own storage) at one of the app's screen sizes. */
@@ -68,16 +86,47 @@ export async function newContext(
   viewport: ViewportName | { width: number; height: number } = 'phone',
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
-  const phone = typeof viewport === 'string' ? viewport === 'phone' : Math.min(size.width, size.height) < 550;
-  return browser.newContext({
-    viewport: { ...size },
-    deviceScaleFactor: phone ? 3 : 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    ...options,
-  });
+  return browser.newContext(contextOptions(viewport, options));
+}
+
+/**
+ * A browser whose one context keeps its profile on disk, as an installed app's is kept,
+ * in a fresh directory that `close` removes. A context of `newContext` is off the record:
+ * Chromium holds its origin-private files in memory and carries every write to them
+ * through the browser process, so the database's writes there take several times longer
+ * than on a device.
+ */
+export async function launchWithProfile(
+  viewport: ViewportName | { width: number; height: number },
+  options: { args?: string[] } = {},
+): Promise<{ browser: Browser; context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: launchArgs(options.args),
+      ...contextOptions(viewport, {}),
+    });
+  } catch (e) {
+    remove();
+    throw e;
+  }
+  const close = async () => {
+    try {
+      await context.close();
+    } finally {
+      remove();
+    }
+  };
+  const browser = context.browser();
+  if (!browser) {
+    await close();
+    throw new Error('Chromium gave no browser for its profile context');
+  }
+  return { browser, context, close };
 }
 
 // The browser's errors (console errors, uncaught page errors) since the last test ended:
