@@ -59,6 +59,13 @@ export interface SqlConnection extends SqlExecutor {
 export interface DatabaseService {
   /** Opens (creating when missing) the SQLite file at an absolute path. */
   open(path: string): Promise<SqlConnection>;
+  /**
+   * The page cache, in KiB, that a bulk write holds while it stores rows and builds their
+   * indexes after them; unset, the bulk write's own. A platform whose files the operating
+   * system caches needs less: a page read again there comes from that cache, not through
+   * the database's file layer.
+   */
+  readonly bulkWriteCacheKib?: number;
 }
 
 export interface Preferences {

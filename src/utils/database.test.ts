@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform, type SqlConnection } from '../platform/platform';
 import { Common } from './common';
 import { closeAllDatabasesForTests, INDEXES, openLocalDatabase, TABLES, type TableName } from './database';
-import { BULK_WRITE_CACHE_KIB, widenPageCache } from './sync/bulk_write';
+import { BULK_WRITE_CACHE_KIB, bulkWriteCacheKib, widenPageCache } from './sync/bulk_write';
 
 // The expected schema of a new file, written out independently of the module under test:
 // "name:TYPE" with I = INTEGER, T = TEXT, D = DATETIME, R = DOUBLE.
@@ -290,11 +290,27 @@ describe('a bulk write', () => {
     await db.rawQuery(`PRAGMA journal_mode = ${before}`);
     await db.execute('PRAGMA cache_size = -3000');
     const narrow = await widenPageCache(db);
-    expect([await mode(db), await cache(db)]).toEqual([during, -BULK_WRITE_CACHE_KIB]);
+    expect([await mode(db), await cache(db)]).toEqual([during, -bulkWriteCacheKib()]);
     await db.insert('audit', { local_id: 1 });
     await narrow();
     expect([await mode(db), await cache(db)]).toEqual([before, -3000]);
     expect(await db.rawQuery('SELECT local_id FROM audit')).toEqual([{ local_id: 1 }]);
+  });
+
+  it.each([
+    ['the size its platform names', 4096, 4096],
+    ['its own size on a platform that names none', undefined, BULK_WRITE_CACHE_KIB],
+  ])('holds a page cache of %s', async (_label, named, held) => {
+    const db = await openLocalDatabase();
+    const own = p.database;
+    p.database = { open: (path) => own.open(path), ...(named === undefined ? {} : { bulkWriteCacheKib: named }) };
+    try {
+      const narrow = await widenPageCache(db);
+      expect(await cache(db)).toBe(-held);
+      await narrow();
+    } finally {
+      p.database = own;
+    }
   });
 });
 

@@ -373,6 +373,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         await fsp.mkdir(nodePath.dirname(path), { recursive: true });
         return new QueuedConnection(path, await ThreadDriver.open(path));
       },
+      // A first sync's table stays in the operating system's cache while its indexes are
+      // built: 64 MB of SQLite's own held 25 MB more at the sync's peak and stored no faster.
+      bulkWriteCacheKib: 16 * 1024,
     },
     preferences: { load: async () => prefs },
     secureStore: {

@@ -1,6 +1,6 @@
 // A first pull's bulk write of a table: its lookup indexes dropped and built once after
 // the rows, with a page cache that holds the table's new pages meanwhile.
-import type { SqlConnection } from '../../platform/platform';
+import { platform, type SqlConnection } from '../../platform/platform';
 import { createIndexes, INDEXES, missingIndexes } from '../database';
 
 /**
@@ -29,11 +29,17 @@ export async function dropSecondaryIndexes(db: SqlConnection, table: string): Pr
 }
 
 /**
- * The page cache of a first pull's bulk write, in KiB: the table's new pages stay in
- * memory, so building its lookup indexes afterwards reads none of them back from the
- * file (through the app's own cache each index re-reads the whole table).
+ * The page cache of a first pull's bulk write, in KiB, unless the platform names its own:
+ * the table's new pages stay in memory, so building its lookup indexes afterwards reads
+ * none of them back from the file (through the app's own cache each index re-reads the
+ * whole table).
  */
 export const BULK_WRITE_CACHE_KIB = 64 * 1024;
+
+/** The page cache of a bulk write on this platform, in KiB. */
+export function bulkWriteCacheKib(): number {
+  return platform().database.bulkWriteCacheKib ?? BULK_WRITE_CACHE_KIB;
+}
 
 /**
  * Raises the connection's page cache for a bulk write; the returned function puts back
@@ -46,7 +52,7 @@ export const BULK_WRITE_CACHE_KIB = 64 * 1024;
 export async function widenPageCache(db: SqlConnection): Promise<() => Promise<void>> {
   const [row] = await db.rawQuery('PRAGMA cache_size');
   const before = Math.trunc(Number(row?.cache_size));
-  await db.execute(`PRAGMA cache_size = ${-BULK_WRITE_CACHE_KIB}`);
+  await db.execute(`PRAGMA cache_size = ${-Math.trunc(bulkWriteCacheKib())}`);
   const [mode] = await db.rawQuery('PRAGMA journal_mode');
   const wal = String(mode?.journal_mode).toLowerCase() === 'wal';
   if (wal) await db.rawQuery('PRAGMA journal_mode = DELETE');

@@ -4,7 +4,7 @@ import { setSettings } from '../../settings';
 import { Common } from '../common';
 import { BackgroundHelper } from '../SQLHelper';
 import { INDEXES, closeAllDatabasesForTests, openLocalDatabase } from '../database';
-import { BULK_WRITE_CACHE_KIB } from './bulk_write';
+import { bulkWriteCacheKib } from './bulk_write';
 import { STAMP_OVERLAP_MS, _reconcileScoped, newestRowStamp, rowStampTime } from './pull';
 import { quietly } from './device_changes';
 import { PULL_TABLES } from './tables';
@@ -414,11 +414,11 @@ describe('the pull of a table', () => {
       expect(during).toEqual([
         {
           plans: [expect.stringContaining('COVERING INDEX idx_devices_local_id'), expect.stringContaining('COVERING INDEX idx_devices_id')],
-          cache: -BULK_WRITE_CACHE_KIB,
+          cache: -bulkWriteCacheKib(),
         },
       ]);
       expect((await db.rawQuery('PRAGMA cache_size'))[0].cache_size).toBe(before);
-      expect(before).not.toBe(-BULK_WRITE_CACHE_KIB);
+      expect(before).not.toBe(-bulkWriteCacheKib());
     }, 60_000);
 
     it('exist again right after a pull that fails in the middle', async () => {
