@@ -183,8 +183,6 @@ export async function browserBench(o: SyncBenchOptions): Promise<Part> {
         (v, k) => `  ${variantName(v)}: median ${(medians[k] / 1000).toFixed(2)} s of ${bound.runs[k].map((ms) => (ms / 1000).toFixed(2)).join(', ')}`,
       ),
     );
-    await closeBrowser();
-    closeBrowser = null;
     return {
       summary: [
         `browser: first sync ${seconds.toFixed(1)} s = ${ratio.toFixed(2)}× the best in-worker bound (${boundSeconds.toFixed(1)} s); ` +

@@ -175,10 +175,10 @@ export class SqliteWorkerHost {
   }
 }
 
-/** The files SQLite keeps beside a database file: its write-ahead log and rollback journal. */
 /**
- * Removes the log and journal a file left (a tab closed while it was open): a file made
- * at that path later would have them played into it when it is opened.
+ * Removes the files SQLite keeps beside a database file, its write-ahead log and rollback
+ * journal, as a file leaves them (a tab closed while it was open): a file made at that
+ * path later would have them played into it when it is opened.
  */
 function removeSidecars(pool: SahPool, path: string): void {
   for (const name of [`${path}-wal`, `${path}-journal`]) pool.unlink(name);
