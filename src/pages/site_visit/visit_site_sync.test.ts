@@ -32,7 +32,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-
 /** Starts the visit, adds a magnet in a new location and stores the audit its device page makes. */
 async function startAndAudit(c: SiteVisitController): Promise<void> {
   await c.startVisit(null, 'Annex visit', '', '2025-06-14');
